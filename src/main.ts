@@ -1,0 +1,3 @@
+// Application entry: the only module allowed to touch window and document at load.
+const root = document.getElementById("root");
+if (root) root.dataset.imReady = "true";
