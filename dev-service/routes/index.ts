@@ -1,0 +1,11 @@
+import type { Router } from "../router.ts";
+import type { DevService } from "../server.ts";
+import { registerAuthRoutes } from "./auth.ts";
+import { registerSyncRoutes } from "./sync.ts";
+
+/** Every operation of the service, one module per family. */
+export function registerRoutes(router: Router, service: DevService) {
+  router.get("/api/health", () => ({ status: "ok" }));
+  registerAuthRoutes(router, service);
+  registerSyncRoutes(router, service);
+}

@@ -1,0 +1,78 @@
+// Browser-test harness: an in-process development service on a free port and headless Chromium.
+import { resolve } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createDevService, type DevService } from "../dev-service/server.ts";
+import { findChromium } from "./chromium-path.mjs";
+
+const root = resolve(import.meta.dirname, "..");
+
+export interface TestService {
+  url: string;
+  service: DevService;
+  /** Calls the service's test controls, e.g. control("fail", {path, status, count}). */
+  control<T = Record<string, unknown>>(name: string, body?: unknown): Promise<T>;
+  /** A session token for a demo handle, without a sign-in screen. */
+  token(handle: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startService(options: { pingMs?: number } = {}): Promise<TestService> {
+  const service = createDevService({
+    testMode: true,
+    distDir: resolve(root, "dist"),
+    testPagesDir: resolve(root, "dist-test"),
+    pingMs: options.pingMs,
+  });
+  const url = await service.listen(0);
+  async function control<T>(name: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${url}/__test/${name}`, {
+      method: name === "log" ? "GET" : "POST",
+      headers: { "Content-Type": "application/json" },
+      body: name === "log" ? undefined : JSON.stringify(body ?? {}),
+    });
+    if (!response.ok) throw new Error(`control ${name}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as T;
+  }
+  return {
+    url,
+    service,
+    control,
+    token: async (handle) => (await control<{ token: string }>("token", { handle })).token,
+    close: () => service.close(),
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A fresh context (its own storage); its pages are tabs of one browser profile. */
+export async function newContext(browser: Browser, phone = false): Promise<BrowserContext> {
+  return browser.newContext(
+    phone
+      ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: "zh-CN" }
+      : { locale: "zh-CN" },
+  );
+}
+
+/** Opens a built test page (e2e/pages/NAME.html) and waits until it says it is ready. */
+export async function openTestPage(context: BrowserContext, url: string, name: string): Promise<Page> {
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`[${name}] page error:`, error));
+  await page.goto(`${url}/test/${name}.html`);
+  await page.waitForFunction(() => (window as unknown as { testReady?: boolean }).testReady === true);
+  return page;
+}

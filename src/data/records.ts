@@ -1,0 +1,264 @@
+// Account state records as the service sends them. Every record keeps the fields the
+// client does not read: records are copied and overlaid, never rebuilt field by field.
+
+export type RoomKind = "direct" | "group";
+export type RoomRole = "owner" | "admin" | "member";
+
+export interface SessionUser {
+  id: number;
+  name: string;
+  color: string;
+  avatar: string;
+  handle: string;
+  email?: string;
+  publicId?: number | null;
+  siteRole?: string;
+  supportGuest?: boolean;
+  supportRoomId?: number;
+  demo?: boolean;
+  [key: string]: unknown;
+}
+
+export interface Room {
+  id: number;
+  kind: RoomKind;
+  title: string;
+  groupTitle?: string | null;
+  groupRemark?: string | null;
+  groupNumber?: number;
+  description?: string;
+  color?: string;
+  avatar?: string;
+  peer?: number;
+  peerHandle?: string;
+  role?: RoomRole;
+  canManage?: boolean;
+  canPost?: boolean;
+  canPin?: boolean;
+  membersCanPost?: boolean;
+  hideMembers?: boolean;
+  memberCount?: number;
+  muted?: boolean;
+  pinned?: boolean;
+  hidden?: boolean;
+  unread?: number;
+  readUpTo?: number;
+  firstUnreadId?: number;
+  lastTime?: number;
+  lastMessageId?: number;
+  lastSenderId?: number;
+  lastSender?: string;
+  preview?: string;
+  fileKind?: string;
+  mime?: string;
+  fileName?: string;
+  sticker?: string;
+  lastIncomingId?: number;
+  historyVersion?: number;
+  historyFloor?: number;
+  historyRetentionHours?: number;
+  historyRetentionDays?: number;
+  pinnedMessage?: number;
+  personalPinnedMessage?: boolean;
+  platformSupport?: boolean;
+  guestSupport?: boolean;
+  [key: string]: unknown;
+}
+
+export interface Attachment {
+  id: number;
+  name: string;
+  mime: string;
+  size: number;
+  kind: "media" | "file";
+  width?: number;
+  height?: number;
+  contentKey?: string;
+  messageId?: number;
+  [key: string]: unknown;
+}
+
+export interface ReplyPreview {
+  id: number;
+  sender: string;
+  text: string;
+  [key: string]: unknown;
+}
+
+export interface Reaction {
+  emoji: string;
+  count: number;
+  mine: boolean;
+  [key: string]: unknown;
+}
+
+export interface Message {
+  id: number;
+  roomId: number;
+  senderId: number;
+  sender: string;
+  color?: string;
+  avatar?: string;
+  created: number;
+  edited: number | null;
+  text: string;
+  attachments: Attachment[];
+  attachment?: Attachment;
+  sticker?: string | null;
+  reactions: Reaction[];
+  reply: ReplyPreview | null;
+  clientId?: string;
+  seen?: boolean;
+  [key: string]: unknown;
+}
+
+export interface Snapshot {
+  user: SessionUser;
+  rooms: Room[];
+  cursor: number;
+  revision: number;
+  epoch: string | number;
+  [key: string]: unknown;
+}
+
+export interface DeletedRef {
+  roomId: number;
+  id: number;
+}
+
+export interface Receipt {
+  roomId: number;
+  accountId: number;
+  upTo: number;
+}
+
+export interface ProfileChange {
+  id: number;
+  name?: string;
+  color?: string;
+  avatar?: string;
+  [key: string]: unknown;
+}
+
+export interface SyncBatch {
+  reset?: boolean;
+  snapshot?: Snapshot;
+  reason?: string;
+  cursor: number;
+  hasMore?: boolean;
+  revision: number;
+  user?: SessionUser;
+  rooms?: Room[];
+  removedRooms?: number[];
+  messages?: Message[];
+  newIds?: number[];
+  deleted?: DeletedRef[];
+  receipts?: Receipt[];
+  profiles?: ProfileChange[];
+  rosterChanged?: number[];
+  contactsChanged?: boolean;
+  workbenchChanged?: boolean;
+  [key: string]: unknown;
+}
+
+export interface MessagePage {
+  messages: Message[];
+  hasMore: boolean;
+  cursor: number;
+  /** Set on cached windows started from sync batches alone, without a loaded page. */
+  partial?: boolean;
+  [key: string]: unknown;
+}
+
+export interface ReadAck {
+  readUpTo: number;
+  unread: number;
+  firstUnreadId?: number;
+  revision: number;
+  [key: string]: unknown;
+}
+
+/** List order: pinned first, then last time, last message id and id, all descending; absent counts as 0. */
+export function compareRooms(a: Room, b: Room): number {
+  const pinned = (b.pinned ? 1 : 0) - (a.pinned ? 1 : 0);
+  if (pinned !== 0) return pinned;
+  const time = (b.lastTime ?? 0) - (a.lastTime ?? 0);
+  if (time !== 0) return time;
+  const last = (b.lastMessageId ?? 0) - (a.lastMessageId ?? 0);
+  if (last !== 0) return last;
+  return b.id - a.id;
+}
+
+/** Any value but null (0 included) means the message was edited. */
+export function isEdited(message: Pick<Message, "edited">): boolean {
+  return message.edited !== null && message.edited !== undefined;
+}
+
+const EMPTY: readonly never[] = [];
+
+export interface BatchArrays {
+  rooms: readonly Room[];
+  removedRooms: readonly number[];
+  messages: readonly Message[];
+  newIds: readonly number[];
+  deleted: readonly DeletedRef[];
+  receipts: readonly Receipt[];
+  profiles: readonly ProfileChange[];
+  rosterChanged: readonly number[];
+}
+
+/** The batch's arrays, absent ones read as empty. */
+export function batchArrays(batch: SyncBatch): BatchArrays {
+  return {
+    rooms: batch.rooms ?? EMPTY,
+    removedRooms: batch.removedRooms ?? EMPTY,
+    messages: batch.messages ?? EMPTY,
+    newIds: batch.newIds ?? EMPTY,
+    deleted: batch.deleted ?? EMPTY,
+    receipts: batch.receipts ?? EMPTY,
+    profiles: batch.profiles ?? EMPTY,
+    rosterChanged: batch.rosterChanged ?? EMPTY,
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isSafeRevision(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Narrows a wire value to a Snapshot; unknown fields stay as they are. */
+export function isSnapshot(value: unknown): value is Snapshot {
+  return (
+    isObject(value) &&
+    isObject(value.user) &&
+    typeof value.user.id === "number" &&
+    Array.isArray(value.rooms) &&
+    value.rooms.every((room) => isObject(room) && typeof room.id === "number") &&
+    typeof value.cursor === "number" &&
+    isSafeRevision(value.revision) &&
+    (typeof value.epoch === "string" || typeof value.epoch === "number")
+  );
+}
+
+/** Narrows a wire value to a SyncBatch: a reset must carry a snapshot, arrays must be arrays. */
+export function isSyncBatch(value: unknown): value is SyncBatch {
+  if (!isObject(value) || typeof value.cursor !== "number" || !isSafeRevision(value.revision)) return false;
+  if (value.reset === true && !isSnapshot(value.snapshot)) return false;
+  for (const key of [
+    "rooms",
+    "removedRooms",
+    "messages",
+    "newIds",
+    "deleted",
+    "receipts",
+    "profiles",
+    "rosterChanged",
+  ]) {
+    if (value[key] !== undefined && !Array.isArray(value[key])) return false;
+  }
+  if (value.user !== undefined && !(isObject(value.user) && typeof value.user.id === "number")) return false;
+  return true;
+}
