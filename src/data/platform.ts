@@ -48,7 +48,7 @@ export interface Platform {
 
 /** The platform of the running page. Called once, by the application's entry. */
 export function browserPlatform(): Platform {
-  const w = window as Window & Record<string, unknown>;
+  const w = window as unknown as Window & Record<string, unknown>;
   const nav = navigator as Navigator & { deviceMemory?: number; connection?: NetworkInformationHint };
   return {
     fetch: (input, init) => fetch(input, init),
