@@ -112,6 +112,9 @@ export class ServiceState {
   readonly sessions = new Map<string, number>();
   /** Tokens ended by logout or revocation; their stream is told "signout". */
   readonly revoked = new Set<string>();
+  /** Uploaded bytes by attachment id, and avatar pictures by path under "/avatars/". */
+  readonly attachmentData = new Map<number, { mime: string; bytes: Buffer; name: string; roomId: number }>();
+  readonly avatarData = new Map<string, { mime: string; bytes: Buffer }>();
   private readonly journal: JournalEntry[] = [];
   private readonly revisions = new Map<number, number>();
   private readonly listeners = new Set<RevisionListener>();
