@@ -26,6 +26,8 @@ export interface DocumentLike extends EventTarget {
 export interface Platform {
   fetch: typeof fetch;
   indexedDB: IDBFactory;
+  /** The key-range class that belongs to `indexedDB` (fake-indexeddb brings its own). */
+  IDBKeyRange?: typeof IDBKeyRange;
   crypto: Crypto;
   /** Window events ("online", "focus", "im:…"); an EventTarget in tests. */
   window: EventTarget;
@@ -53,6 +55,7 @@ export function browserPlatform(): Platform {
   return {
     fetch: (input, init) => fetch(input, init),
     indexedDB,
+    IDBKeyRange,
     crypto,
     window,
     document,

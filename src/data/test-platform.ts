@@ -1,6 +1,6 @@
 // A Platform for unit tests in Node: real WebCrypto, fake-indexeddb, EventTargets for window
 // and document, and timers that follow vi.useFakeTimers() when a test installs them.
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import type { Platform } from "./platform.ts";
 
 export interface TestPlatform extends Platform {
@@ -18,6 +18,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
   const platform: TestPlatform = {
     fetch: () => Promise.reject(new TypeError("no fetch in this test")),
     indexedDB: new IDBFactory(),
+    IDBKeyRange,
     crypto: globalThis.crypto,
     window: win,
     document: doc,
