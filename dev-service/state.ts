@@ -476,7 +476,8 @@ export class ServiceState {
           roomIds.add(change.roomId);
           break;
         case "receipt":
-          if (change.accountId !== account.id) receipts.push(change);
+          if (change.accountId !== account.id)
+            receipts.push({ roomId: change.roomId, accountId: change.accountId, upTo: change.upTo });
           else roomIds.add(change.roomId);
           break;
         case "profile":
