@@ -21,6 +21,8 @@ export interface NavigatorHints {
 export interface DocumentLike extends EventTarget {
   readonly visibilityState: DocumentVisibilityState | string;
   readonly hidden?: boolean;
+  /** The page's script elements (the shell version is read from their addresses). */
+  readonly scripts?: ArrayLike<{ readonly src: string }>;
 }
 
 export interface Platform {
@@ -33,6 +35,8 @@ export interface Platform {
   window: EventTarget;
   document: DocumentLike;
   navigator: NavigatorHints;
+  /** The page's origin, e.g. "https://chat.example". */
+  origin?: string;
   localStorage?: Storage;
   sessionStorage?: Storage;
   BroadcastChannel?: typeof BroadcastChannel;
@@ -68,6 +72,7 @@ export function browserPlatform(): Platform {
       connection: nav.connection,
       locks: nav.locks,
     },
+    origin: location.origin,
     localStorage: safeStorage(() => w.localStorage as Storage),
     sessionStorage: safeStorage(() => w.sessionStorage as Storage),
     BroadcastChannel: typeof BroadcastChannel === "function" ? BroadcastChannel : undefined,

@@ -23,6 +23,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     window: win,
     document: doc,
     navigator: nav,
+    origin: "http://localhost",
     BroadcastChannel: globalThis.BroadcastChannel,
     bridge: undefined,
     flags: {},
