@@ -1,10 +1,20 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 
+export const jsxRuntimeAlias = {
+  "pivra/jsx-runtime": resolve(import.meta.dirname, "src/ui/runtime/jsx-runtime.ts"),
+  "pivra/jsx-dev-runtime": resolve(import.meta.dirname, "src/ui/runtime/jsx-dev-runtime.ts"),
+};
+
 // The page, its style sheet and the application script live in assets/ and src/.
 // Further entries (service worker, sticker worker, website script) are added to `input` as they come.
 export default defineConfig({
   root: resolve(import.meta.dirname, "assets"),
+  // TSX compiles straight to the runtime's buildElement.
+  oxc: { jsx: { runtime: "automatic", importSource: "pivra", development: false } },
+  resolve: { alias: jsxRuntimeAlias },
+  // The build-settings record's environment; only "production" leaves the development aids out.
+  define: { __QZ_APP_ENV__: JSON.stringify(process.env.QZ_APP_ENV ?? "production") },
   publicDir: resolve(import.meta.dirname, "assets/public"),
   base: "/",
   build: {

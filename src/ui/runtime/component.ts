@@ -1,0 +1,114 @@
+import { renderedInBatch } from "./batched-update.ts";
+import { devHooks } from "./dev-hooks.ts";
+import { makeElement, normalizeOne } from "./element.ts";
+import type { ComponentInstance, HookSlots, PivraElement, SlotKind } from "./types.ts";
+import { COMPONENT, MOUNTED, RENDERING, UNMOUNTED } from "./types.ts";
+
+let nextInstanceId = 1;
+
+/** The instance that hook calls address: the one whose render began last. */
+export let currentInstance: ComponentInstance | null = null;
+
+function resetCursor<S>(kind: SlotKind<S> | null): void {
+  if (kind !== null) kind.cursor = 0;
+}
+
+function commitPendingState(hooks: HookSlots): void {
+  const state = hooks.state;
+  if (state === null) return;
+  const slots = state.byCursor;
+  for (let i = 0; i < slots.length; i++) slots[i].value = slots[i].nextValue;
+}
+
+/**
+ * Renders one instance. On an exception the last good output stays. An output identical to the
+ * last one returns the current element, and the renderer does nothing below it.
+ */
+export function renderComponent(instance: ComponentInstance): PivraElement {
+  const hooks = instance.hooks;
+  if (hooks !== null && instance.mountState !== UNMOUNTED) commitPendingState(hooks);
+  renderedInBatch.add(instance.id);
+  currentInstance = instance;
+  if (hooks !== null) {
+    resetCursor(hooks.state);
+    resetCursor(hooks.effects);
+    resetCursor(hooks.memos);
+    resetCursor(hooks.refs);
+  }
+  const started = devHooks.timing ? performance.now() : 0;
+  let result: unknown;
+  try {
+    result = instance.Component(instance.props);
+  } catch (error) {
+    console.error(`[Pivra] Error while rendering component ${instance.name}`, instance);
+    console.error(error);
+    result = instance.renderedValue;
+  }
+  if (devHooks.timing) devHooks.timing("render", instance, performance.now() - started);
+  if (instance.mountState === MOUNTED && result === instance.renderedValue && instance.$element !== null) {
+    return instance.$element;
+  }
+  instance.renderedValue = result;
+  const element = makeElement(COMPONENT, null, null, instance.props, normalizeOne(result, true), instance);
+  instance.$element = element;
+  return element;
+}
+
+export function mountComponent(instance: ComponentInstance): PivraElement {
+  instance.id = nextInstanceId++;
+  instance.mountState = RENDERING;
+  const element = renderComponent(instance);
+  instance.mountState = MOUNTED;
+  return element;
+}
+
+/** Runs every effect cleanup at once, in slot order, then releases the hook slots. */
+export function unmountComponent(instance: ComponentInstance): void {
+  if (instance.mountState === UNMOUNTED) return;
+  renderedInBatch.add(instance.id);
+  const hooks = instance.hooks;
+  const effects = hooks?.effects;
+  if (effects) {
+    for (const slot of effects.byCursor) {
+      const cleanup = slot.cleanup;
+      slot.cleanup = null;
+      if (cleanup !== null) {
+        try {
+          cleanup();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      if (slot.releaseSignals !== null) slot.releaseSignals();
+    }
+  }
+  instance.mountState = UNMOUNTED;
+  if (hooks) releaseHooks(hooks);
+  instance.hooks = null;
+  instance.$element = null;
+  instance.renderedValue = undefined;
+  instance.onUpdate = null;
+}
+
+function releaseHooks(hooks: HookSlots): void {
+  for (const slot of hooks.state?.byCursor ?? []) {
+    slot.value = undefined;
+    slot.nextValue = undefined;
+    slot.setter = null;
+  }
+  for (const slot of hooks.effects?.byCursor ?? []) {
+    slot.schedule = null;
+    slot.cleanup = null;
+    slot.releaseSignals = null;
+    slot.dependencies = undefined;
+    slot.effect = null;
+  }
+  for (const slot of hooks.memos?.byCursor ?? []) {
+    slot.value = undefined;
+    slot.dependencies = undefined;
+  }
+  for (const slot of hooks.refs?.byCursor ?? []) {
+    slot.current = undefined;
+    slot.onChange = undefined;
+  }
+}

@@ -1,0 +1,156 @@
+import { addEventHandler, type EventHandler, isCaptureProp, removeEventHandler } from "./events.ts";
+import type { Props } from "./types.ts";
+
+// Behaviour code (transitions, open/close hooks) changes classes and inline styles of rendered
+// nodes directly; kept classes and styles survive the renderer's next write of `className`/`style`.
+const keptClasses = new WeakMap<Element, string[]>();
+const keptStyles = new WeakMap<Element, Record<string, string>>();
+
+const LOWER_CASED: Record<string, string> = {
+  autoCapitalize: "autocapitalize",
+  autoComplete: "autocomplete",
+  autoCorrect: "autocorrect",
+  autoPlay: "autoplay",
+  spellCheck: "spellcheck",
+  autoFocus: "autofocus",
+  srcDoc: "srcdoc",
+};
+
+function isHandlerProp(name: string): boolean {
+  return name.charCodeAt(0) === 111 /* o */ && name.charCodeAt(1) === 110 /* n */;
+}
+
+function isAttributeProp(name: string): boolean {
+  return (
+    name.startsWith("data-") ||
+    name.startsWith("aria-") ||
+    name === "dir" ||
+    name === "role" ||
+    name === "form"
+  );
+}
+
+function isRuntimeProp(name: string): boolean {
+  return name === "key" || name === "ref" || name === "pivraFastList" || name === "pivraOrderKey";
+}
+
+function writeClassName(node: Element, value: string): void {
+  const kept = keptClasses.get(node);
+  if (kept === undefined) node.className = value;
+  else node.className = value === "" ? kept.join(" ") : `${kept.join(" ")} ${value}`;
+}
+
+function applyKeptStyles(node: Element): void {
+  const kept = keptStyles.get(node);
+  if (kept === undefined) return;
+  const style = (node as HTMLElement).style;
+  for (const name in kept) {
+    if (name.startsWith("--")) style.setProperty(name, kept[name]);
+    else (style as unknown as Record<string, string>)[name] = kept[name];
+  }
+}
+
+/** Writes one prop to its node: attribute, property, class, style or event handler. */
+export function setDomProp(node: Element, name: string, value: unknown, namespace: string | null): void {
+  if (name === "inert") {
+    node.toggleAttribute("inert", value !== undefined && value !== null && value !== false);
+  } else if (name === "className") {
+    if (namespace !== null) node.setAttribute("class", String(value));
+    else writeClassName(node, String(value));
+  } else if (name === "value") {
+    const field = node as HTMLInputElement;
+    const text = String(value);
+    // A field that already shows the text keeps its caret.
+    if (field.value !== text) field.value = text;
+  } else if (name === "style") {
+    (node as HTMLElement).style.cssText = String(value);
+    applyKeptStyles(node);
+  } else if (isHandlerProp(name)) {
+    addEventHandler(node, name, value as EventHandler, isCaptureProp(name));
+  } else if (isAttributeProp(name)) {
+    node.setAttribute(name, String(value));
+  } else if (isRuntimeProp(name)) {
+    // read by the renderer, not written
+  } else if (namespace !== null) {
+    node.setAttribute(name, String(value));
+  } else {
+    (node as unknown as Record<string, unknown>)[LOWER_CASED[name] ?? name] = value;
+  }
+}
+
+/** Takes one prop off its node. */
+export function removeDomProp(node: Element, name: string, namespace: string | null): void {
+  if (name === "className") {
+    if (namespace !== null) node.setAttribute("class", "");
+    else writeClassName(node, "");
+  } else if (name === "value") {
+    (node as HTMLInputElement).value = "";
+  } else if (name === "style") {
+    (node as HTMLElement).style.cssText = "";
+    applyKeptStyles(node);
+  } else if (isHandlerProp(name)) {
+    removeEventHandler(node, name, isCaptureProp(name));
+  } else if (!isRuntimeProp(name)) {
+    node.removeAttribute(LOWER_CASED[name] ?? name);
+  }
+}
+
+/** Every prop with a value, in the props' key order, on a new node before its children exist. */
+export function setInitialProps(node: Element, props: Props, namespace: string | null): void {
+  for (const name in props) {
+    const value = props[name];
+    if (value !== undefined && value !== null) setDomProp(node, name, value, namespace);
+  }
+}
+
+/**
+ * Writes only what changed, compared by identity. A removed prop, or a handler whose function
+ * changed, goes first; then every changed value is written.
+ */
+export function patchProps(node: Element, previous: Props, next: Props, namespace: string | null): void {
+  if (previous === next) return;
+  for (const name in previous) {
+    const before = previous[name];
+    if (before === undefined || before === null) continue;
+    const after = next[name];
+    if (after === undefined || after === null) removeDomProp(node, name, namespace);
+  }
+  for (const name in next) {
+    const after = next[name];
+    if (after === undefined || after === null || after === previous[name]) continue;
+    // A delegated handler is replaced in place: the same as removing it and adding the new one.
+    setDomProp(node, name, after, namespace);
+  }
+}
+
+export function addKeptClass(node: Element, className: string): void {
+  node.classList.add(className);
+  const kept = keptClasses.get(node);
+  if (kept === undefined) keptClasses.set(node, [className]);
+  else if (!kept.includes(className)) kept.push(className);
+}
+
+export function removeKeptClass(node: Element, className: string): void {
+  node.classList.remove(className);
+  const kept = keptClasses.get(node);
+  if (kept === undefined) return;
+  const at = kept.indexOf(className);
+  if (at >= 0) kept.splice(at, 1);
+  if (kept.length === 0) keptClasses.delete(node);
+}
+
+export function toggleKeptClass(node: Element, className: string, force?: boolean): void {
+  const add = force ?? !keptClasses.get(node)?.includes(className);
+  if (add) addKeptClass(node, className);
+  else removeKeptClass(node, className);
+}
+
+export function setKeptStyles(node: Element, styles: Record<string, string>): void {
+  keptStyles.set(node, styles);
+  applyKeptStyles(node);
+}
+
+/** Forgets the kept classes of a released node. */
+export function forgetKeptClasses(node: Element): void {
+  keptClasses.delete(node);
+}

@@ -1,0 +1,155 @@
+import { runSafely } from "./run-safely.ts";
+import { createSignal } from "./signals.ts";
+
+// One flush per animation frame: reads first, then (in chained microtasks) writes, then
+// read-then-write pairs, so the page's layout is computed at most once per frame. A hidden page
+// gets no frames; a 35 ms timer stands in.
+
+const FALLBACK_DELAY_MS = 35;
+
+type Task = () => void;
+
+let frameBatch: Task[] | null = null;
+let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+let fallbackFrom = 0;
+
+function requestFrame(callback: () => void): void {
+  const raf = globalThis.requestAnimationFrame;
+  if (typeof raf === "function") raf(callback);
+}
+
+function runFrameBatch(): void {
+  const batch = frameBatch;
+  frameBatch = null;
+  if (fallbackTimer !== null) {
+    clearTimeout(fallbackTimer);
+    fallbackTimer = null;
+  }
+  if (batch) for (let i = 0; i < batch.length; i++) batch[i]();
+}
+
+function runFallback(): void {
+  fallbackTimer = null;
+  const batch = frameBatch;
+  if (!batch) return;
+  // Only what came since the timer started, taken out so the frame does not run it again.
+  const due = batch.splice(fallbackFrom);
+  for (let i = 0; i < due.length; i++) due[i]();
+}
+
+export function queueFrameCallback(callback: Task): void {
+  if (frameBatch === null) {
+    frameBatch = [];
+    requestFrame(runFrameBatch);
+  }
+  frameBatch.push(callback);
+  if (fallbackTimer === null) {
+    fallbackFrom = frameBatch.length - 1;
+    fallbackTimer = setTimeout(runFallback, FALLBACK_DELAY_MS);
+  }
+}
+
+/**
+ * The target runs once per tick of the scheduler, with the arguments of the latest call. The
+ * pending mark clears before the target runs, so a call made during the run asks for a new tick.
+ */
+export function throttleWithScheduler<A extends unknown[]>(
+  scheduler: (task: Task) => void,
+  target: (...args: A) => void,
+): (...args: A) => void {
+  let pending = false;
+  let latest: A;
+  const run = () => {
+    pending = false;
+    target(...latest);
+  };
+  return (...args: A) => {
+    latest = args;
+    if (pending) return;
+    pending = true;
+    scheduler(run);
+  };
+}
+
+let readQueue: Task[] = [];
+let writeQueue: Task[] = [];
+// biome-ignore lint/suspicious/noConfusingVoidType: a read may return nothing or its write
+type ReadThenWrite = () => Task | void;
+
+let readThenWriteQueue: ReadThenWrite[] = [];
+
+function runEach(tasks: Task[]): void {
+  for (let i = 0; i < tasks.length; i++) runSafely(tasks[i]);
+}
+
+function flushFrameQueues(): void {
+  const reads = readQueue;
+  readQueue = [];
+  runEach(reads);
+  Promise.resolve().then(runWriteStep).then(runReadThenWriteReads).then(runReadThenWriteWrites);
+}
+
+function runWriteStep(): void {
+  const writes = writeQueue;
+  writeQueue = [];
+  runEach(writes);
+}
+
+let collectedWrites: Task[] = [];
+
+function runReadThenWriteReads(): void {
+  const queue = readThenWriteQueue;
+  // Reads queued while this loop runs join it.
+  for (let i = 0; i < queue.length; i++) {
+    const write = runSafely(queue[i]);
+    if (typeof write === "function") collectedWrites.push(write);
+  }
+  readThenWriteQueue = [];
+}
+
+function runReadThenWriteWrites(): void {
+  const writes = collectedWrites;
+  collectedWrites = [];
+  runEach(writes);
+}
+
+const requestFlush = throttleWithScheduler(queueFrameCallback, flushFrameQueues);
+
+/** Runs the callback in the read step of the next flush. */
+export function queueMeasure(callback: Task): void {
+  readQueue.push(callback);
+  requestFlush();
+}
+
+/** Runs the callback in the next write step (the running flush's, when it has not begun). */
+export function queueMutate(callback: Task): void {
+  writeQueue.push(callback);
+  requestFlush();
+}
+
+/** Runs the callback as a read after the write step; a function it returns runs after all such reads. */
+export function queueMeasureThenMutate(callback: ReadThenWrite): void {
+  readThenWriteQueue.push(callback);
+  requestFlush();
+}
+
+const [isAnimating, setAnimating] = createSignal(false);
+let openWindows = 0;
+
+export { isAnimating };
+
+/** Opens an animation window; the returned end function closes it once. */
+export function startAnimationWindow(durationMs = 1000): () => void {
+  let open = true;
+  openWindows++;
+  if (openWindows === 1) setAnimating(true);
+  const end = () => {
+    if (!open) return;
+    open = false;
+    clearTimeout(timer);
+    openWindows--;
+    if (openWindows === 0) setAnimating(false);
+  };
+  const timer = setTimeout(end, durationMs);
+  return end;
+}
