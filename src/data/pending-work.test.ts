@@ -5,6 +5,12 @@ function participant(kind: SaveParticipant["kind"], fields: Partial<SaveParticip
   return { kind, active: () => true, ready: () => true, save: async () => true, ...fields };
 }
 
+/** A save that does something first and then succeeds. */
+const savingAfter = (effect: () => unknown) => async () => {
+  effect();
+  return true;
+};
+
 describe("pending-work gate", () => {
   it("counts writes in flight; a release undoes its count once", () => {
     const gate = createPendingWorkGate();
@@ -55,8 +61,8 @@ describe("pending-work gate", () => {
   it("saves every active participant in turn and confirms nothing changed", async () => {
     const gate = createPendingWorkGate();
     const order: string[] = [];
-    gate.registerSaveParticipant(participant("workspace", { save: async () => (order.push("w"), true) }));
-    gate.registerSaveParticipant(participant("chat", { save: async () => (order.push("c"), true) }));
+    gate.registerSaveParticipant(participant("workspace", { save: savingAfter(() => order.push("w")) }));
+    gate.registerSaveParticipant(participant("chat", { save: savingAfter(() => order.push("c")) }));
     gate.registerSaveParticipant(participant("chat", { active: () => false, save: async () => false }));
     await expect(gate.saveAllBeforeReload(true)).resolves.toBe(true);
     expect(order).toEqual(["w", "c"]);
@@ -69,7 +75,7 @@ describe("pending-work gate", () => {
       "a participant stops being active during the saves",
       () => {
         let active = true;
-        return participant("chat", { active: () => active, save: async () => ((active = false), true) });
+        return participant("chat", { active: () => active, save: savingAfter(() => (active = false)) });
       },
     ],
     [
@@ -84,7 +90,7 @@ describe("pending-work gate", () => {
     ],
     [
       "a write starts during the saves",
-      (gate) => participant("chat", { save: async () => (gate.beginPendingWrite(), true) }),
+      (gate) => participant("chat", { save: savingAfter(() => gate.beginPendingWrite()) }),
     ],
   ])("resolves false when %s", async (_, make) => {
     const gate = createPendingWorkGate();
