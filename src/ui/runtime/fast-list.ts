@@ -7,21 +7,12 @@ import {
   reconcileNode,
   reconcileOptions,
   removeElement,
-  SVG_NAMESPACE,
+  slotOptions,
 } from "./reconcile.ts";
 import type { ContextMap, PivraElement } from "./types.ts";
 
 // Keyed children of a container marked `pivraFastList`. Each child renders exactly one node, so a
 // child's place can be read from the container's node list.
-
-const HTML_SLOT_OPTIONS = reconcileOptions(null, null, null, false, false, true);
-const SVG_SLOT_OPTIONS = reconcileOptions(null, null, SVG_NAMESPACE, false, false, true);
-
-function slotOptions(namespace: string | null): ReconcileOptions {
-  if (namespace === null) return HTML_SLOT_OPTIONS;
-  if (namespace === SVG_NAMESPACE) return SVG_SLOT_OPTIONS;
-  return reconcileOptions(null, null, namespace, false, false, true);
-}
 
 /**
  * The keys of an element's children, computed once per list. A child without a key, or with a key
@@ -30,7 +21,6 @@ function slotOptions(namespace: string | null): ReconcileOptions {
 export function getChildKeys(element: PivraElement): string[] {
   if (element.childKeys !== null) return element.childKeys;
   const children = element.children;
-  if (devHooks.checks !== null) devHooks.checks.fastListChildren(children);
   const keys: string[] = new Array(children.length);
   const index = new Map<string, number>();
   for (let i = 0; i < children.length; i++) {
@@ -46,11 +36,22 @@ export function getChildKeys(element: PivraElement): string[] {
   return keys;
 }
 
+/** Whether the node already stands somewhere after the node of the child placed before it. */
+function followsPredecessor(children: PivraElement[], p: number, node: Node): boolean {
+  const predecessor = firstNode(children[p - 1])!;
+  return (predecessor.compareDocumentPosition(node) & 4) !== 0; // DOCUMENT_POSITION_FOLLOWING;
+}
+
 function isStamp(value: unknown): boolean {
   return value !== undefined && value !== null && value !== 0 && value !== "";
 }
 
-/** Mounts a run of new children before the node now at position `first`: one insertion. */
+/** The node a child placed at position `p` goes before: the one after its placed predecessor. */
+function placeAfterPredecessor(container: Node, children: PivraElement[], p: number): Node | null {
+  return p === 0 ? container.firstChild : firstNode(children[p - 1])!.nextSibling;
+}
+
+/** Mounts a run of new children at position `first`, with one insertion. */
 export function insertNewChildren(
   container: Node,
   next: PivraElement,
@@ -60,7 +61,7 @@ export function insertNewChildren(
   namespace: string | null,
 ): void {
   const children = next.children;
-  const before = container.childNodes[first] ?? null;
+  const before = placeAfterPredecessor(container, children, first);
   if (length === 1) {
     const options = reconcileOptions(before, null, namespace, false, false, true);
     children[first] = reconcileNode(container, null, children[first], next, context, first, options)!;
@@ -108,6 +109,7 @@ export function reconcileFastList(
 ): void {
   const before = previous.children;
   const after = next.children;
+  if (devHooks.checks !== null) devHooks.checks.fastListChildren(after);
   const newKeys = getChildKeys(next);
   const options = slotOptions(namespace);
   if (before.length === 0) {
@@ -131,6 +133,8 @@ export function reconcileFastList(
   const oldIndex = previous.childKeyIndex!;
   let cursor = 0;
   let runStart = -1;
+  // Once a stamp kept a child in place, later stays are checked against the document.
+  let stampedStay = false;
   for (let p = 0; p < after.length; p++) {
     const old = oldIndex.get(newKeys[p]);
     if (old === undefined) {
@@ -143,16 +147,17 @@ export function reconcileFastList(
     }
     const k = keptAt[old];
     const previousChild = before[old];
+    const node = firstNode(previousChild)!;
     const stamp = after[p].props?.pivraOrderKey;
-    if (k === cursor || (isStamp(stamp) && stamp === previousChild.props?.pivraOrderKey)) {
+    let stays = k === cursor;
+    if (!stays && isStamp(stamp) && stamp === previousChild.props?.pivraOrderKey) stays = stampedStay = true;
+    if (stays && stampedStay && p > 0) stays = followsPredecessor(after, p, node);
+    if (stays) {
       cursor++;
     } else {
-      const below = k < cursor;
-      const reference = container.childNodes[below ? p + 1 : p] ?? null;
-      const node = firstNode(previousChild)!;
-      // A node already in front of its reference stays: a move would still cost its state.
-      if (node !== reference && node.nextSibling !== reference) insertDomNode(container, node, reference);
-      if (below) cursor++;
+      if (k < cursor) cursor++;
+      const reference = placeAfterPredecessor(container, after, p);
+      if (node !== reference) insertDomNode(container, node, reference);
     }
     after[p] = reconcileNode(container, previousChild, after[p], next, context, p, options)!;
   }

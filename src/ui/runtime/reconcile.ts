@@ -38,6 +38,16 @@ export function reconcileOptions(
 const HTML_OPTIONS = reconcileOptions(null, null, null);
 const SVG_OPTIONS = reconcileOptions(null, null, SVG_NAMESPACE);
 
+const HTML_SLOT_OPTIONS = reconcileOptions(null, null, null, false, false, true);
+const SVG_SLOT_OPTIONS = reconcileOptions(null, null, SVG_NAMESPACE, false, false, true);
+
+/** Options for the children of a fast list, each of which must own exactly one node. */
+export function slotOptions(namespace: string | null): ReconcileOptions {
+  if (namespace === null) return HTML_SLOT_OPTIONS;
+  if (namespace === SVG_NAMESPACE) return SVG_SLOT_OPTIONS;
+  return reconcileOptions(null, null, namespace, false, false, true);
+}
+
 export function childOptions(namespace: string | null): ReconcileOptions {
   if (namespace === null) return HTML_OPTIONS;
   if (namespace === SVG_NAMESPACE) return SVG_OPTIONS;
@@ -267,7 +277,12 @@ export function createDomNode(element: PivraElement, context: ContextMap, namesp
       : document.createElementNS(namespace, element.tag!);
   element.target = node;
   setInitialProps(node, element.props!, namespace);
-  if (element.children.length > 0) mountChildren(node, element, context, childOptions(namespace));
+  if (element.children.length > 0) {
+    const fastList = Boolean(element.props!.pivraFastList);
+    if (fastList && devHooks.checks !== null) devHooks.checks.fastListChildren(element.children);
+    const options = fastList ? slotOptions(namespace) : childOptions(namespace);
+    mountChildren(node, element, context, options);
+  }
   return node;
 }
 

@@ -1,0 +1,169 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { buildElement } from "./element.ts";
+import { addEventHandler, delegatedHandlerCount, removeEventHandler } from "./events.ts";
+import { addKeptClass, removeKeptClass, setKeptStyles, toggleKeptClass } from "./props.ts";
+import { render } from "./render.ts";
+import type { PivraElement } from "./types.ts";
+
+function mount(element: PivraElement) {
+  const root = document.createElement("div");
+  document.body.append(root);
+  render(element, root);
+  return root;
+}
+
+describe("props", () => {
+  it("writes kept classes first, then the prop's classes", () => {
+    const root = mount(<p className="a b" />);
+    const p = root.firstChild as HTMLElement;
+    addKeptClass(p, "kept");
+    render(<p className="a c" />, root);
+    expect(p.className).toBe("kept a c");
+    removeKeptClass(p, "kept");
+    expect(p.className).toBe("a c");
+    render(<p className="d" />, root);
+    expect(p.className).toBe("d");
+    toggleKeptClass(p, "t");
+    render(<p />, root);
+    expect(p.className).toBe("t");
+    root.remove();
+  });
+
+  it("keeps kept styles, custom properties included, over a style prop change", () => {
+    const root = mount(<p style="color: red" />);
+    const p = root.firstChild as HTMLElement;
+    setKeptStyles(p, { "--shift": "4px", opacity: "0.5" });
+    render(<p style="color: blue" />, root);
+    expect(p.style.color).toBe("blue");
+    expect(p.style.getPropertyValue("--shift")).toBe("4px");
+    expect(p.style.opacity).toBe("0.5");
+    root.remove();
+  });
+
+  it.each([
+    { value: true, attribute: "true" },
+    { value: false, attribute: "false" },
+    { value: undefined, attribute: null },
+  ])("writes data- $value as $attribute", ({ value, attribute }) => {
+    const root = mount(<p data-open="x" />);
+    render(<p data-open={value} />, root);
+    expect((root.firstChild as Element).getAttribute("data-open")).toBe(attribute);
+    root.remove();
+  });
+
+  it.each([false, null])("removes inert for %s", (value) => {
+    const root = mount(<p inert />);
+    expect((root.firstChild as Element).hasAttribute("inert")).toBe(true);
+    render(<p inert={value} />, root);
+    expect((root.firstChild as Element).hasAttribute("inert")).toBe(false);
+    root.remove();
+  });
+
+  it("writes a field's value only when it differs, and lower-cases the seven names", () => {
+    const root = mount(<input value="abc" spellCheck={false} autoComplete="off" />);
+    const input = root.firstChild as HTMLInputElement;
+    expect(input.spellcheck).toBe(false);
+    expect(input.autocomplete).toBe("off");
+    const writes = vi.fn();
+    const native = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), "value")!;
+    Object.defineProperty(input, "value", {
+      get: () => native.get!.call(input),
+      set: (v: string) => {
+        writes(v);
+        native.set!.call(input, v);
+      },
+    });
+    render(<input value="abc" spellCheck={false} autoComplete="off" />, root);
+    render(<input value="abd" spellCheck={false} autoComplete="off" />, root);
+    expect(writes.mock.calls).toEqual([["abd"]]);
+    root.remove();
+  });
+
+  it("lets the selected option decide a SELECT's first selection", () => {
+    const root = mount(
+      <select value="b">
+        <option value="a">a</option>
+        <option value="c" selected>
+          c
+        </option>
+      </select>,
+    );
+    expect((root.firstChild as HTMLSelectElement).value).toBe("c");
+    root.remove();
+  });
+});
+
+describe("events", () => {
+  const click = (node: Element) => node.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+
+  it("runs the inner delegated handler first; a stop ends delegation but not the native event", () => {
+    const log: string[] = [];
+    const windowClick = () => log.push("window");
+    window.addEventListener("click", windowClick);
+    const root = mount(
+      <ul onClick={() => log.push("row")}>
+        <button
+          type="button"
+          onClick={(event: Event) => {
+            log.push(`button ${(event.currentTarget as Element).tagName}`);
+            event.stopPropagation();
+          }}
+        />
+      </ul>,
+    );
+    click(root.querySelector("button")!);
+    expect(log).toEqual(["button BUTTON", "window"]);
+    window.removeEventListener("click", windowClick);
+    root.remove();
+  });
+
+  it("attaches capture handlers to their element, and never delegates to the body", () => {
+    const log: string[] = [];
+    const root = mount(<p onClickCapture={() => log.push("capture")} />);
+    root.addEventListener("click", () => log.push("parent's own listener"));
+    click(root.firstChild as Element);
+    // A delegated handler would run after the parent's listener.
+    expect(log).toEqual(["capture", "parent's own listener"]);
+    const onBody = vi.fn();
+    addEventHandler(document.body, "onClick", onBody, false);
+    click(root);
+    click(document.body);
+    expect(onBody).not.toHaveBeenCalled();
+    removeEventHandler(document.body, "onClick", false);
+    root.remove();
+  });
+
+  it.each([
+    { tag: "input", type: "text", event: "input" },
+    { tag: "select", type: undefined, event: "change" },
+    { tag: "input", type: "file", event: "change" },
+  ])("onChange on $tag $type listens to $event", ({ tag, type, event }) => {
+    const onChange = vi.fn();
+    const root = mount(<div>{buildElement(tag, { type, onChange })}</div>);
+    const field = root.querySelector(tag)!;
+    field.dispatchEvent(new Event(event === "input" ? "change" : "input", { bubbles: true }));
+    expect(onChange).not.toHaveBeenCalled();
+    field.dispatchEvent(new Event(event, { bubbles: true }));
+    expect(onChange).toHaveBeenCalledTimes(1);
+    root.remove();
+  });
+
+  it("removes delegated handlers, and the document listener with the last, on unmount", () => {
+    const before = delegatedHandlerCount("click");
+    const onClick = vi.fn();
+    const root = mount(
+      <div onClick={onClick}>
+        <span onClick={onClick} />
+      </div>,
+    );
+    expect(delegatedHandlerCount("click")).toBe(before + 2);
+    const span = root.querySelector("span")!;
+    render(null, root);
+    expect(delegatedHandlerCount("click")).toBe(before);
+    root.append(span);
+    click(span);
+    expect(onClick).not.toHaveBeenCalled();
+    root.remove();
+  });
+});

@@ -1,0 +1,228 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { useEffect, useLayoutEffect, useRef, useState } from "./hooks.ts";
+import { render } from "./render.ts";
+import { controlFrames } from "./testing.ts";
+import type { RefSlot } from "./types.ts";
+
+const frames = controlFrames();
+
+function mount(element: Parameters<typeof render>[0]) {
+  const root = document.createElement("div");
+  render(element, root);
+  return root;
+}
+
+describe("positional children", () => {
+  it("remounts a first child whose key changed and keeps the other nodes", () => {
+    const view = (first: string) => (
+      <ul>
+        <li key={first}>{first}</li>
+        <li>b</li>
+        <li>c</li>
+      </ul>
+    );
+    const root = mount(view("a"));
+    const [a, b, c] = Array.from(root.querySelectorAll("li"));
+    render(view("x"), root);
+    const after = Array.from(root.querySelectorAll("li"));
+    expect(after[0]).not.toBe(a);
+    expect(after[0].textContent).toBe("x");
+    expect([after[1], after[2]]).toEqual([b, c]);
+  });
+
+  it("replaces a tag by another in place", () => {
+    const root = mount(
+      <p>
+        <b>1</b>
+        <span>2</span>
+      </p>,
+    );
+    const span = root.querySelector("span");
+    render(
+      <p>
+        <i>1</i>
+        <span>2</span>
+      </p>,
+      root,
+    );
+    expect(root.innerHTML).toBe("<p><i>1</i><span>2</span></p>");
+    expect(root.querySelector("span")).toBe(span);
+  });
+
+  it("shows a fragment's children where it stands after it was empty, leaving no comment", () => {
+    const view = (items: string[]) => (
+      <div>
+        <a />
+        <>
+          {items.map((item) => (
+            <i key={item}>{item}</i>
+          ))}
+        </>
+        <b />
+      </div>
+    );
+    const root = mount(view([]));
+    expect(root.innerHTML).toBe("<div><a></a><!--empty-fragment--><b></b></div>");
+    render(view([]), root);
+    render(view(["1", "2"]), root);
+    expect(root.innerHTML).toBe("<div><a></a><i>1</i><i>2</i><b></b></div>");
+    render(view([]), root);
+    render(view(["3"]), root);
+    expect(root.innerHTML).toBe("<div><a></a><i>3</i><b></b></div>");
+  });
+
+  it("places the nodes of a component that rendered an empty list before its later siblings", async () => {
+    let show: (value: boolean) => void = () => {};
+    function Maybe() {
+      const [shown, setShown] = useState(false);
+      show = setShown;
+      return shown ? [<i key="1">1</i>, <i key="2">2</i>] : [];
+    }
+    const root = mount(
+      <div>
+        <a />
+        <Maybe />
+        <b />
+      </div>,
+    );
+    expect(root.innerHTML).toBe("<div><a></a><b></b></div>");
+    show(true);
+    await frames.frame();
+    expect(root.innerHTML).toBe("<div><a></a><i>1</i><i>2</i><b></b></div>");
+  });
+
+  it("owns one empty text node for a component returning nothing", () => {
+    const Nothing = () => null;
+    const root = mount(
+      <div>
+        <Nothing />
+      </div>,
+    );
+    expect(root.firstChild!.childNodes.length).toBe(1);
+    expect(root.firstChild!.firstChild!.nodeType).toBe(Node.TEXT_NODE);
+  });
+
+  it("creates children of svg, and what components render there, in the SVG namespace", () => {
+    const Dot = () => <circle r="1" />;
+    const root = mount(
+      <div>
+        <svg viewBox="0 0 2 2">
+          <g className="group">
+            <Dot />
+          </g>
+        </svg>
+        <span />
+      </div>,
+    );
+    const svg = "http://www.w3.org/2000/svg";
+    expect(root.querySelector("g")!.namespaceURI).toBe(svg);
+    expect(root.querySelector("g")!.getAttribute("class")).toBe("group");
+    expect(root.querySelector("circle")!.namespaceURI).toBe(svg);
+    expect(root.querySelector("span")!.namespaceURI).toBe("http://www.w3.org/1999/xhtml");
+  });
+
+  it("clones an element object that is already mounted elsewhere", () => {
+    const shared = <em>x</em>;
+    const root = mount(
+      <p>
+        {shared}
+        {shared}
+      </p>,
+    );
+    expect(root.innerHTML).toBe("<p><em>x</em><em>x</em></p>");
+  });
+});
+
+describe("removal", () => {
+  it("runs a removed component's cleanups before its children's and resets refs", async () => {
+    const log: string[] = [];
+    const ref: RefSlot<Element | undefined> = { current: undefined };
+    const refCalls: unknown[] = [];
+    function Child() {
+      useEffect(() => () => log.push("child"), []);
+      return <span ref={(node: Element | undefined) => refCalls.push(node)} />;
+    }
+    function Parent() {
+      useEffect(() => () => log.push("parent"), []);
+      return (
+        <div ref={ref}>
+          <Child />
+        </div>
+      );
+    }
+    const root = mount(<Parent />);
+    await frames.frame();
+    expect(ref.current).toBe(root.firstChild);
+    render(null, root);
+    expect(log).toEqual(["parent", "child"]);
+    expect(ref.current).toBeUndefined();
+    expect(refCalls.at(-1)).toBeUndefined();
+    expect(root.childNodes.length).toBe(0);
+  });
+
+  it("calls a ref's onChange after it changed current", () => {
+    const seen: unknown[] = [];
+    function WithRef() {
+      const ref = useRef<Element | undefined>(undefined);
+      ref.onChange = () => seen.push(ref.current);
+      return <div ref={ref} />;
+    }
+    const root = mount(<WithRef />);
+    expect(seen).toEqual([root.firstChild]);
+  });
+});
+
+describe("render entry", () => {
+  it("runs layout effects after all the pass's document writes, and plain effects in the next frame", async () => {
+    const log: string[] = [];
+    function Probe({ name }: { name: string }) {
+      const ref = useRef<Element | undefined>(undefined);
+      useLayoutEffect(() => {
+        log.push(`layout ${name} ${ref.current?.isConnected}`);
+      });
+      useEffect(() => {
+        log.push(`effect ${name}`);
+      });
+      return <i ref={ref} />;
+    }
+    const root = document.createElement("div");
+    document.body.append(root);
+    render(
+      <>
+        <Probe name="a" />
+        <Probe name="b" />
+      </>,
+      root,
+    );
+    expect(log).toEqual(["layout a true", "layout b true"]);
+    await frames.frame();
+    expect(log.slice(2)).toEqual(["effect a", "effect b"]);
+    root.remove();
+  });
+
+  it("keeps a throwing component's last good output", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    let set: (value: number) => void = () => {};
+    function Fragile() {
+      const [value, setValue] = useState(1);
+      set = setValue;
+      if (value === 2) throw new Error("boom");
+      return <b>{value}</b>;
+    }
+    const root = mount(
+      <div>
+        <Fragile />
+        <i>sibling</i>
+      </div>,
+    );
+    set(2);
+    await frames.frame();
+    expect(root.innerHTML).toBe("<div><b>1</b><i>sibling</i></div>");
+    expect(error).toHaveBeenCalledWith("[Pivra] Error while rendering component Fragile", expect.anything());
+    set(3);
+    await frames.frame();
+    expect(root.innerHTML).toBe("<div><b>3</b><i>sibling</i></div>");
+    error.mockRestore();
+  });
+});
