@@ -1,6 +1,7 @@
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import { registerAuthRoutes } from "./auth.ts";
+import { registerMessageRoutes } from "./messages.ts";
 import { registerSyncRoutes } from "./sync.ts";
 
 /** Every operation of the service, one module per family. */
@@ -8,4 +9,5 @@ export function registerRoutes(router: Router, service: DevService) {
   router.get("/api/health", () => ({ status: "ok" }));
   registerAuthRoutes(router, service);
   registerSyncRoutes(router, service);
+  registerMessageRoutes(router, service);
 }

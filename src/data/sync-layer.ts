@@ -1,0 +1,64 @@
+// The sync session, its batch persistence and the event stream made over one page's data
+// layer, and the names the rest of the client calls, bound to the page's default instance.
+import { createEventStreams, type EventStreamHandlers } from "./event-stream.ts";
+import { type DataLayer, dataLayer } from "./index.ts";
+import type { Snapshot, SyncBatch } from "./records.ts";
+import { createSyncPersistence, type SyncPersistence } from "./sync-persist.ts";
+import {
+  createSyncEngine,
+  type SyncBatchListener,
+  type SyncEngine,
+  type SyncHandlers,
+  type SyncSession,
+} from "./sync-session.ts";
+
+export type { EventStreamHandlers, EventStreamState } from "./event-stream.ts";
+export { RELEASE_HINT_EVENT } from "./event-stream.ts";
+export { applySyncBatch, mergeRoomMessages } from "./sync-merge.ts";
+export type { SyncState } from "./sync-persist.ts";
+export type { SyncBatchListener, SyncHandlers, SyncSession } from "./sync-session.ts";
+
+export interface SyncLayer {
+  persistence: SyncPersistence;
+  engine: SyncEngine;
+  openEventStream(token: string, handlers: EventStreamHandlers, signal?: AbortSignal): () => void;
+}
+
+export function createSyncLayer(data: DataLayer): SyncLayer {
+  const { platform, store, connectivity, host } = data;
+  const persistence = createSyncPersistence(platform, store);
+  const engine = createSyncEngine({
+    env: platform,
+    apiRequest: data.apiRequest,
+    isOnline: connectivity.isOnline,
+    readCachedView: store.readCachedView,
+    setPendingCommit: store.setPendingCommit,
+    withTimeout: store.withTimeout,
+    persistSyncBatch: persistence.persistSyncBatch,
+  });
+  const { openEventStream } = createEventStreams(platform, { connectivity, host });
+  return { persistence, engine, openEventStream };
+}
+
+// One per data layer: the batch listeners are page-wide.
+const layers = new WeakMap<DataLayer, SyncLayer>();
+
+export function syncLayer(data: DataLayer = dataLayer()): SyncLayer {
+  let layer = layers.get(data);
+  if (!layer) layers.set(data, (layer = createSyncLayer(data)));
+  return layer;
+}
+
+export const createSyncSession = (token: string, handlers: SyncHandlers, signal: AbortSignal): SyncSession =>
+  syncLayer().engine.createSyncSession(token, handlers, signal);
+export const onSyncBatch = (token: string, listener: SyncBatchListener) =>
+  syncLayer().engine.onSyncBatch(token, listener);
+export const openEventStream = (token: string, handlers: EventStreamHandlers, signal?: AbortSignal) =>
+  syncLayer().openEventStream(token, handlers, signal);
+export const persistSyncBatch = (
+  token: string,
+  batch: SyncBatch,
+  snapshot: Snapshot,
+  clean?: boolean,
+  signal?: AbortSignal,
+) => syncLayer().persistence.persistSyncBatch(token, batch, snapshot, clean, signal);
