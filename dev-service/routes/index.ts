@@ -1,6 +1,7 @@
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import { registerAuthRoutes } from "./auth.ts";
+import { registerClientDataRoutes } from "./client-data.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { registerSyncRoutes } from "./sync.ts";
 
@@ -10,4 +11,5 @@ export function registerRoutes(router: Router, service: DevService) {
   registerAuthRoutes(router, service);
   registerSyncRoutes(router, service);
   registerMessageRoutes(router, service);
+  registerClientDataRoutes(router, service);
 }

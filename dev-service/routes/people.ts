@@ -1,0 +1,122 @@
+// People, friends and remarks: person pages by public id or account id, the paged friends
+// list, another person's album, and the private remark for a person.
+import { intParam, objectBody, ServiceError } from "../http.ts";
+import type { Router } from "../router.ts";
+import type { DevService } from "../server.ts";
+import type { Account, ServiceState } from "../state.ts";
+import { albumOf, albumPage } from "./profile.ts";
+
+const FRIENDS_PAGE = 50;
+const MAX_REMARK = 32;
+
+export function personOf(account: Account) {
+  return {
+    id: account.id,
+    publicId: account.supportGuest ? null : account.publicId,
+    name: account.name,
+    handle: account.handle,
+    color: account.color,
+    avatar: account.avatar,
+    bio: account.bio,
+  };
+}
+
+function directRoomOf(state: ServiceState, viewer: Account, other: Account) {
+  for (const room of state.roomsOf(viewer.id)) {
+    if (room.kind === "direct" && room.members.size === 2 && room.members.has(other.id)) return room;
+  }
+  return undefined;
+}
+
+/** Whether the viewer may see the person: himself, a friend, or someone he shares a room with. */
+function canSee(state: ServiceState, viewer: Account, other: Account): boolean {
+  if (viewer.id === other.id || viewer.friends.has(other.id)) return true;
+  return state.roomsOf(viewer.id).some((room) => room.members.has(other.id));
+}
+
+export function personProfile(state: ServiceState, viewer: Account, other: Account) {
+  const profile: Record<string, unknown> = {
+    person: personOf(other),
+    friend: viewer.friends.has(other.id),
+    remark: viewer.remarks.get(other.id) ?? "",
+    albumPreview: albumOf(other).slice(0, 6),
+  };
+  const direct = directRoomOf(state, viewer, other);
+  if (direct) profile.directRoom = state.roomFor(direct, viewer.id);
+  return profile;
+}
+
+function accountByPublicId(state: ServiceState, text: string | null): Account {
+  if (text === null || !/^[1-9](\d{5}|\d{7})$/.test(text))
+    throw new ServiceError(400, "invalid_public_number");
+  const publicId = Number(text);
+  for (const account of state.accounts.values()) {
+    if (account.publicId === publicId && !account.supportGuest) return account;
+  }
+  throw new ServiceError(404, "account_not_found");
+}
+
+export function registerPeopleRoutes(router: Router, service: DevService) {
+  router.get("/api/people", (ctx) => {
+    const state = service.state;
+    const viewer = state.authenticate(ctx.token);
+    return personProfile(state, viewer, accountByPublicId(state, ctx.query.get("id")));
+  });
+
+  // Before "/api/people/:id", which would take "album" for an id.
+  router.get("/api/people/album", (ctx) => {
+    const state = service.state;
+    state.authenticate(ctx.token);
+    return albumPage(accountByPublicId(state, ctx.query.get("id")));
+  });
+
+  router.get("/api/people/:id", (ctx) => {
+    const state = service.state;
+    const viewer = state.authenticate(ctx.token);
+    const other = state.accounts.get(intParam(ctx.params.id));
+    if (!other) throw new ServiceError(404, "account_not_found");
+    const roomText = ctx.query.get("room");
+    if (roomText !== null) {
+      const room = state.rooms.get(intParam(roomText));
+      if (!room?.members.has(viewer.id) || !room.members.has(other.id))
+        throw new ServiceError(404, "account_not_found");
+    } else if (!canSee(state, viewer, other)) {
+      throw new ServiceError(404, "account_not_found");
+    }
+    return personProfile(state, viewer, other);
+  });
+
+  router.patch("/api/people/remark", (ctx) => {
+    const state = service.state;
+    const viewer = state.authenticate(ctx.token);
+    const body = objectBody(ctx);
+    const publicIdText =
+      typeof body.publicId === "number" || typeof body.publicId === "string" ? String(body.publicId) : null;
+    const other = accountByPublicId(state, publicIdText);
+    if (other.id === viewer.id) throw new ServiceError(400, "invalid_field");
+    if (typeof body.remark !== "string") throw new ServiceError(400, "missing_field");
+    const remark = body.remark.trim();
+    if (remark.length > MAX_REMARK) throw new ServiceError(400, "invalid_field");
+    if (remark) viewer.remarks.set(other.id, remark);
+    else viewer.remarks.delete(other.id);
+    // The remark names the direct room and the friend in the viewer's lists.
+    const direct = directRoomOf(state, viewer, other);
+    if (direct) state.record({ type: "room", roomId: direct.id }, [viewer.id]);
+    state.record({ type: "contacts" }, [viewer.id]);
+    return personProfile(state, viewer, other);
+  });
+
+  router.get("/api/friends", (ctx) => {
+    const state = service.state;
+    const viewer = state.authenticate(ctx.token);
+    const afterText = ctx.query.get("after");
+    const after = afterText === null || afterText === "0" ? 0 : intParam(afterText);
+    const ids = [...viewer.friends].filter((id) => id > after).sort((a, b) => a - b);
+    const page = ids.slice(0, FRIENDS_PAGE).flatMap((id) => {
+      const friend = state.accounts.get(id);
+      return friend ? [personOf(friend)] : [];
+    });
+    const last = page[page.length - 1];
+    return { friends: page, hasMore: ids.length > FRIENDS_PAGE, next: last ? last.id : 0 };
+  });
+}
