@@ -5,10 +5,8 @@ import { historyOfPath } from "./cached-views.ts";
 import type { OfflineDb } from "./offline-db.ts";
 import type { Message, MessagePage } from "./records.ts";
 
-export interface PageOptions {
-  before?: number;
-  around?: number;
-}
+/** At most one of `before` and `around`, each a message id. */
+export type PageOptions = { before?: number; around?: undefined } | { around?: number; before?: undefined };
 
 export interface CachedPages {
   /** A cached page of the room's messages, or absent (also after 5,000 ms). Never rejects. */
@@ -110,12 +108,8 @@ export function createCachedPages(db: OfflineDb, views: CachedViews): CachedPage
     records.sort(byCursorThenTime);
     const windows: CachedWindow[] = [];
     for (const record of records) {
-      let value: unknown;
-      try {
-        value = await views.decodeViewRecord(scope, record);
-      } catch {
-        continue; // A window that does not decrypt reads as absent.
-      }
+      // A window that does not decrypt fails the whole page: a page with a hole would read as whole.
+      const value = await views.decodeViewRecord(scope, record);
       if (!views.isViewValid(token, record.key.slice(scope.length)) || !isPageValue(value)) continue;
       windows.push({ messages: value.messages, cursor: typeof value.cursor === "number" ? value.cursor : 0 });
     }
