@@ -170,18 +170,17 @@ export function createConnectivityMonitor(env: Platform, host: AndroidHost): Con
     void runHealthProbe();
   }
 
-  function stopProbing() {
+  /** Ends probing; a probe ended by the last unsubscribe leaves no trace in the state. */
+  function stopProbing(detach: boolean) {
     cancelScheduledProbe();
-    if (probe) {
-      probe.detached = true;
-      probe.controller.abort();
-      probe = undefined;
-    }
     recheck = false;
+    if (!probe) return;
+    probe.detached = detach;
+    probe.controller.abort();
   }
 
   const onVisibility = () => {
-    if (pageHidden()) stopProbing();
+    if (pageHidden()) stopProbing(false);
     else checkNetworkNow();
   };
   const onNativeNetwork = (event: Event) => {
@@ -218,7 +217,8 @@ export function createConnectivityMonitor(env: Platform, host: AndroidHost): Con
       subscribed = false;
       listeners.splice(listeners.indexOf(entry), 1);
       if (listeners.length > 0) return;
-      stopProbing();
+      stopProbing(true);
+      probe = undefined;
       for (const [target, type, handler] of handlers) target.removeEventListener(type, handler);
       online = env.navigator.onLine;
       suspect = !online;
