@@ -1,0 +1,141 @@
+// Applying and persisting one sync batch of 1,000 new messages across 200 rooms into a
+// snapshot of 500 rooms, with a cached latest window of 60 messages for each changed room.
+// Node with fake-indexeddb: the database runs on the main thread here, the encryption on
+// Node's worker pool. "main thread" is the event loop's busy time while the persist runs.
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import { createOfflineStore } from "../../src/data/offline-store.ts";
+import type { Message, Room, Snapshot, SyncBatch } from "../../src/data/records.ts";
+import { applySyncBatch, mergeRoomMessages } from "../../src/data/sync-merge.ts";
+import { createSyncPersistence, latestWindowName } from "../../src/data/sync-persist.ts";
+import { createTestPlatform } from "../../src/data/test-platform.ts";
+
+const ROOMS = 500;
+const CHANGED_ROOMS = 200;
+const MESSAGES = 1000;
+const WINDOW = 60;
+const RUNS = 12;
+const TOKEN = "bench-token";
+
+function message(id: number, roomId: number): Message {
+  return {
+    id,
+    roomId,
+    senderId: 1 + (id % 7),
+    sender: `成员${id % 7}`,
+    color: "#64b5f6",
+    avatar: "",
+    created: 1_700_000_000 + id,
+    edited: null,
+    text: `第 ${id} 条消息，内容长度和平常的聊天差不多。`,
+    attachments: [],
+    reactions: [],
+    reply: null,
+  };
+}
+
+function room(id: number, lastMessageId: number): Room {
+  return {
+    id,
+    kind: id % 3 === 0 ? "group" : "direct",
+    title: `会话 ${id}`,
+    unread: 0,
+    readUpTo: lastMessageId,
+    lastMessageId,
+    lastTime: 1_700_000_000 + lastMessageId,
+    historyVersion: 1,
+    preview: "……",
+  };
+}
+
+let nextId = 1;
+function batchFor(snapshot: Snapshot, cursor: number): SyncBatch {
+  const messages: Message[] = [];
+  const rooms: Room[] = [];
+  for (let i = 0; i < MESSAGES; i++) messages.push(message(nextId++, 1 + (i % CHANGED_ROOMS)));
+  messages.sort((a, b) => a.id - b.id);
+  for (let r = 1; r <= CHANGED_ROOMS; r++) rooms.push(room(r, nextId - CHANGED_ROOMS + r - 1));
+  return {
+    cursor,
+    revision: cursor,
+    hasMore: false,
+    rooms,
+    messages,
+    newIds: messages.map((m) => m.id),
+    receipts: [{ roomId: 1, accountId: 2, upTo: nextId - 1 }],
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export async function run(): Promise<void> {
+  const platform = createTestPlatform();
+  const store = createOfflineStore(platform);
+  const { persistSyncBatch } = createSyncPersistence(platform, store);
+
+  let snapshot: Snapshot = {
+    user: { id: 1, name: "我", color: "", avatar: "", handle: "me" },
+    rooms: [],
+    cursor: 1,
+    revision: 1,
+    epoch: "1.1",
+  };
+  const windows = new Map<number, Message[]>();
+  for (let r = 1; r <= ROOMS; r++) {
+    const list: Message[] = [];
+    for (let i = 0; i < WINDOW; i++) list.push(message(nextId++, r));
+    windows.set(r, list);
+    snapshot.rooms.push(room(r, list[list.length - 1].id));
+  }
+  for (let r = 1; r <= CHANGED_ROOMS; r++) {
+    await store.writeCachedView(TOKEN, latestWindowName(room(r, 0)), {
+      messages: windows.get(r),
+      hasMore: true,
+      cursor: 1,
+    });
+  }
+  await persistSyncBatch(TOKEN, { cursor: 1, revision: 1 }, snapshot);
+
+  const apply: number[] = [];
+  const merge: number[] = [];
+  const persistWall: number[] = [];
+  const persistMain: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const batch = batchFor(snapshot, 2 + i);
+    let t = performance.now();
+    const next = applySyncBatch(snapshot, batch);
+    apply.push(performance.now() - t);
+
+    t = performance.now();
+    for (let r = 1; r <= CHANGED_ROOMS; r++)
+      windows.set(r, mergeRoomMessages(windows.get(r)!, batch, r, true));
+    merge.push(performance.now() - t);
+
+    const elu = performance.eventLoopUtilization();
+    t = performance.now();
+    const ok = await persistSyncBatch(TOKEN, batch, next);
+    persistWall.push(performance.now() - t);
+    persistMain.push(performance.eventLoopUtilization(elu).active);
+    if (!ok) throw new Error("persist failed");
+    snapshot = next;
+  }
+
+  const rows = [
+    ["applySyncBatch (500 rooms, 200 changed)", median(apply)],
+    ["mergeRoomMessages (200 windows, 1,000 new)", median(merge)],
+    ["merge alone (both)", median(apply) + median(merge)],
+    ["persistSyncBatch, main thread", median(persistMain)],
+    ["persistSyncBatch, wall clock", median(persistWall)],
+  ] as const;
+  console.log(`sync: one batch, median of ${RUNS} runs (Node, fake-indexeddb)`);
+  console.table(rows.map(([step, ms]) => ({ step, "ms (median)": Number(ms.toFixed(2)) })));
+  const main = median(persistMain) + median(apply);
+  console.log(
+    `ratio main-thread total / merge alone: ${(main / (median(apply) + median(merge))).toFixed(1)}`,
+  );
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await run();
