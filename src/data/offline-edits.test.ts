@@ -316,6 +316,32 @@ describe("offline edits queue", () => {
     await vi.waitFor(async () => expect(await stored(t)).toEqual([]));
     expect(patches(w.service)).toHaveLength(2);
   });
+  it("an edit delivered whose removal could not be stored is not sent again", async () => {
+    const views = new Map<string, unknown>();
+    let writable = true;
+    const store: OfflineEditsStore = {
+      readCachedView: async (_t, path) => views.get(path),
+      writeCachedView: async (_t, path, value) => {
+        if (!writable) return false;
+        views.set(path, value);
+        return true;
+      },
+      isSessionCacheOpen: () => true,
+    };
+    let online = false;
+    const requestJson = vi.fn(async () => {
+      writable = false;
+      return {};
+    });
+    const edits = createOfflineEdits(createTestPlatform(), { store, requestJson, isOnline: () => online });
+    await edits.enqueueOfflineEdit(TOKEN, "/profile", { name: "甲" });
+    online = true;
+    await edits.flushOfflineEdits(TOKEN);
+    writable = true;
+    await edits.flushOfflineEdits(TOKEN);
+    expect(requestJson).toHaveBeenCalledTimes(1);
+    expect(views.get(OFFLINE_EDITS_VIEW)).toEqual([]);
+  });
 });
 
 describe("two tabs of one session", () => {

@@ -59,6 +59,8 @@ interface Queue extends OfflineEditQueue {
   retryTimer: number | undefined;
   /** Ids this tab delivered: a stale stored copy must not bring them back. */
   sent: Set<string>;
+  /** The stored list still holds an item this tab delivered (its removal failed to store). */
+  storedHasSent: boolean;
   lockScope: Promise<string | undefined> | undefined;
 }
 
@@ -107,6 +109,7 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
       flushing: false,
       retryTimer: undefined,
       sent: new Set(),
+      storedHasSent: false,
       lockScope: undefined,
     };
     queue = created;
@@ -153,7 +156,10 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
     const run = queue.chain.then(() =>
       withLock(queue, "im-offline-edits", async () => {
         const stored = readStoredEdits(await store.readCachedView(queue.token, OFFLINE_EDITS_VIEW));
-        if (stored) queue.items = mergeEdits(stored, queue.items, queue.sent);
+        if (stored) {
+          queue.items = mergeEdits(stored, queue.items, queue.sent);
+          queue.storedHasSent = stored.some((edit) => queue.sent.has(edit.id));
+        }
         return mutate();
       }),
     );
@@ -201,7 +207,11 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
   async function sendPending(queue: Queue): Promise<void> {
     for (;;) {
       if (stopped(queue)) return;
-      const next = await change(queue, () => pendingOf(queue)[0]);
+      const next = await change(queue, async () => {
+        // Finish a removal that failed to store, so no other tab sends that item again.
+        if (queue.storedHasSent && (await writeList(queue))) queue.storedHasSent = false;
+        return pendingOf(queue)[0];
+      });
       if (!next || stopped(queue)) return;
       try {
         await deps.requestJson(next.path, queue.token, "PATCH", next.body);
