@@ -49,7 +49,7 @@ function room(id: number, lastMessageId: number): Room {
 }
 
 let nextId = 1;
-function batchFor(snapshot: Snapshot, cursor: number): SyncBatch {
+function batchFor(cursor: number): SyncBatch {
   const messages: Message[] = [];
   const rooms: Room[] = [];
   for (let i = 0; i < MESSAGES; i++) messages.push(message(nextId++, 1 + (i % CHANGED_ROOMS)));
@@ -104,7 +104,7 @@ export async function run(): Promise<void> {
   const persistWall: number[] = [];
   const persistMain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const batch = batchFor(snapshot, 2 + i);
+    const batch = batchFor(2 + i);
     let t = performance.now();
     const next = applySyncBatch(snapshot, batch);
     apply.push(performance.now() - t);
