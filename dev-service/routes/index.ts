@@ -2,7 +2,10 @@ import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerClientDataRoutes } from "./client-data.ts";
+import { registerDiagnosticsRoutes } from "./diagnostics.ts";
 import { registerMessageRoutes } from "./messages.ts";
+import { registerPresenceRoutes } from "./presence.ts";
+import { registerSendRoutes } from "./send.ts";
 import { registerSyncRoutes } from "./sync.ts";
 
 /** Every operation of the service, one module per family. */
@@ -12,4 +15,7 @@ export function registerRoutes(router: Router, service: DevService) {
   registerSyncRoutes(router, service);
   registerMessageRoutes(router, service);
   registerClientDataRoutes(router, service);
+  registerSendRoutes(router, service);
+  registerPresenceRoutes(router, service);
+  registerDiagnosticsRoutes(router, service);
 }

@@ -1,0 +1,172 @@
+// Posting messages: idempotent on `clientId` (a repeat answers the first post's result and stores
+// nothing new), attachments decoded and kept with their type, forwards copied from a visible message.
+import { createHash } from "node:crypto";
+import type { Attachment } from "../../src/data/records.ts";
+import { intParam, objectBody, ServiceError } from "../http.ts";
+import type { Router } from "../router.ts";
+import type { DevService } from "../server.ts";
+import type { Account, RoomRecord, ServiceState, StoredMessage } from "../state.ts";
+
+const MAX_TEXT = 5000;
+const MAX_ATTACHMENTS = 10;
+const MAX_TOTAL_BYTES = 62_914_560;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Answers of earlier posts by account and client id; a reset to the seed starts a new state. */
+const posted = new WeakMap<ServiceState, Map<string, number>>();
+
+function postedOf(state: ServiceState): Map<string, number> {
+  let map = posted.get(state);
+  if (!map) posted.set(state, (map = new Map()));
+  return map;
+}
+
+function sizeRule(mime: string): [number, string] {
+  if (mime.startsWith("image/")) return [5_242_880, "image_size"];
+  if (mime.startsWith("video/")) return [52_428_800, "video_size"];
+  return [8_388_608, "attachment_size"];
+}
+
+interface Upload {
+  name: string;
+  mime: string;
+  kind: "media" | "file";
+  width: number;
+  height: number;
+  bytes: Buffer;
+}
+
+function readUploads(value: unknown): Upload[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS) throw new ServiceError(400, "invalid_attachment");
+  let total = 0;
+  const uploads = value.map((raw): Upload => {
+    const a = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+    const { name, mime, data, kind, width, height } = a;
+    if (
+      typeof name !== "string" ||
+      !name ||
+      name.length > 255 ||
+      typeof mime !== "string" ||
+      !mime ||
+      mime.length > 255 ||
+      typeof data !== "string" ||
+      data.length % 4 !== 0 ||
+      !BASE64.test(data) ||
+      (kind !== "media" && kind !== "file")
+    )
+      throw new ServiceError(400, "invalid_attachment");
+    const bytes = Buffer.from(data, "base64");
+    if (bytes.length === 0) throw new ServiceError(400, "invalid_attachment");
+    const [limit, code] = sizeRule(mime);
+    if (bytes.length > limit) throw new ServiceError(413, code);
+    total += bytes.length;
+    const dimension = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n > 0 ? Math.round(n) : 0);
+    return { name, mime, kind, width: dimension(width), height: dimension(height), bytes };
+  });
+  if (total > MAX_TOTAL_BYTES) throw new ServiceError(413, "album_size");
+  return uploads;
+}
+
+function storeUpload(state: ServiceState, roomId: number, upload: Omit<Upload, "bytes">, bytes: Buffer): Attachment {
+  const id = state.nextAttachmentId++;
+  state.attachmentData.set(id, { mime: upload.mime, bytes, name: upload.name, roomId });
+  const contentKey = createHash("sha256")
+    .update(Buffer.concat([Buffer.from(upload.mime, "utf8"), Buffer.from([0]), bytes]))
+    .digest("hex");
+  return {
+    id,
+    name: upload.name,
+    mime: upload.mime,
+    size: bytes.length,
+    kind: upload.kind,
+    width: upload.kind === "media" ? upload.width : 0,
+    height: upload.kind === "media" ? upload.height : 0,
+    contentKey,
+  };
+}
+
+function assertMayPost(room: RoomRecord, account: Account) {
+  const membership = room.members.get(account.id);
+  if (!membership) throw new ServiceError(404, "room_not_found");
+  if (room.kind !== "group" || membership.role === "owner" || membership.role === "admin") return;
+  if (membership.postMuted) throw new ServiceError(403, "post_restricted");
+  if (!room.membersCanPost) throw new ServiceError(403, "forbidden");
+}
+
+function findVisible(state: ServiceState, account: Account, id: number): StoredMessage | undefined {
+  for (const room of state.roomsOf(account.id)) {
+    const found = state.visibleMessages(room, account.id).find((m) => m.id === id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** POST /api/rooms/<id>/messages: a new message, a forward, or the answer of an earlier post. */
+export function postMessage(
+  state: ServiceState,
+  account: Account,
+  roomId: number,
+  body: Record<string, unknown>,
+): { id: number } | { removed: true } {
+  const { room } = state.memberRoom(account, roomId);
+  const clientId = body.clientId;
+  if (clientId !== undefined && (typeof clientId !== "string" || !clientId || clientId.length > 64))
+    throw new ServiceError(400, "invalid_field");
+  const key = clientId ? `${account.id}:${clientId}` : undefined;
+  const earlier = key ? postedOf(state).get(key) : undefined;
+  if (earlier !== undefined) {
+    return room.messages.some((m) => m.id === earlier) ? { id: earlier } : { removed: true };
+  }
+  assertMayPost(room, account);
+
+  let message: StoredMessage;
+  if (body.forward !== undefined) {
+    const source = findVisible(state, account, intParam(String(body.forward), "message_not_found"));
+    if (!source) throw new ServiceError(404, "message_not_found");
+    const attachments = source.attachments.map((a) => {
+      const data = state.attachmentData.get(a.id);
+      const kept = { name: a.name, mime: a.mime, kind: a.kind, width: a.width ?? 0, height: a.height ?? 0 };
+      return data ? storeUpload(state, roomId, kept, data.bytes) : { ...a };
+    });
+    message = state.addMessage(account.id, roomId, {
+      text: source.text,
+      attachments,
+      sticker: source.sticker,
+      clientId: clientId as string | undefined,
+    });
+  } else {
+    const text = body.text ?? "";
+    if (typeof text !== "string" || text.length > MAX_TEXT) throw new ServiceError(400, "invalid_field");
+    const sticker = body.sticker;
+    if (sticker !== undefined && (typeof sticker !== "string" || !/^[a-z0-9_-]{1,64}$/.test(sticker)))
+      throw new ServiceError(400, "invalid_sticker");
+    const uploads = readUploads(body.attachments);
+    if (!text && uploads.length === 0 && !sticker) throw new ServiceError(400, "empty_message");
+    let replyTo: number | null = null;
+    if (typeof body.replyTo === "number") {
+      // A reply to a message that went away meanwhile is sent without its quote.
+      const target = state.visibleMessages(room, account.id).find((m) => m.id === body.replyTo);
+      replyTo = target ? target.id : null;
+    }
+    const attachments = uploads.map((u) => storeUpload(state, roomId, u, u.bytes));
+    message = state.addMessage(account.id, roomId, {
+      text,
+      attachments,
+      sticker: sticker ?? null,
+      replyTo,
+      clientId: clientId as string | undefined,
+    });
+  }
+  for (const a of message.attachments) a.messageId = message.id;
+  if (key) postedOf(state).set(key, message.id);
+  return { id: message.id };
+}
+
+export function registerSendRoutes(router: Router, service: DevService) {
+  router.post("/api/rooms/:id/messages", (ctx) => {
+    const state = service.state;
+    const account = state.authenticate(ctx.token);
+    return postMessage(state, account, intParam(ctx.params.id, "room_not_found"), objectBody(ctx));
+  });
+}
