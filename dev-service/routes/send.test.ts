@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seedState } from "../seed.ts";
-import { recordDiagnostic, diagnosticReports } from "./diagnostics.ts";
+import { diagnosticReports, recordDiagnostic } from "./diagnostics.ts";
 import { recordPresence, roomPresence } from "./presence.ts";
 import { postMessage } from "./send.ts";
 
@@ -44,7 +44,9 @@ describe("posting messages", () => {
       { name: "b.png", mime: "image/png", data: png(10), kind: "media", width: 4, height: 3 },
       { name: "c.pdf", mime: "application/pdf", data: png(5), kind: "file", width: 9, height: 9 },
     ];
-    const { id } = postMessage(state, alice, direct.id, { text: "", attachments, clientId: "c-3" }) as { id: number };
+    const { id } = postMessage(state, alice, direct.id, { text: "", attachments, clientId: "c-3" }) as {
+      id: number;
+    };
     const stored = direct.messages.find((m) => m.id === id)!;
     expect(stored.attachments.map((a) => [a.name, a.mime, a.size, a.width, a.height])).toEqual([
       ["a.png", "image/png", 10, 4, 3],
@@ -53,15 +55,39 @@ describe("posting messages", () => {
     ]);
     expect(stored.attachments[0].contentKey).toMatch(/^[0-9a-f]{64}$/);
     expect(stored.attachments[1].contentKey).toBe(stored.attachments[0].contentKey);
-    expect(state.attachmentData.get(stored.attachments[2].id)).toMatchObject({ mime: "application/pdf", roomId: direct.id });
+    expect(state.attachmentData.get(stored.attachments[2].id)).toMatchObject({
+      mime: "application/pdf",
+      roomId: direct.id,
+    });
   });
 
   it.each([
     ["an empty message", { text: "" }, 400, "empty_message"],
     ["a text over 5,000 characters", { text: "字".repeat(5001) }, 400, "invalid_field"],
-    ["a 6 MiB image", { text: "", attachments: [{ name: "a.png", mime: "image/png", data: png(6 * 1024 * 1024), kind: "media" }] }, 413, "image_size"],
-    ["broken base64", { text: "", attachments: [{ name: "a", mime: "text/plain", data: "@@@@", kind: "file" }] }, 400, "invalid_attachment"],
-    ["eleven attachments", { text: "", attachments: Array(11).fill({ name: "a", mime: "text/plain", data: png(3), kind: "file" }) }, 400, "invalid_attachment"],
+    [
+      "a 6 MiB image",
+      {
+        text: "",
+        attachments: [{ name: "a.png", mime: "image/png", data: png(6 * 1024 * 1024), kind: "media" }],
+      },
+      413,
+      "image_size",
+    ],
+    [
+      "broken base64",
+      { text: "", attachments: [{ name: "a", mime: "text/plain", data: "@@@@", kind: "file" }] },
+      400,
+      "invalid_attachment",
+    ],
+    [
+      "eleven attachments",
+      {
+        text: "",
+        attachments: Array(11).fill({ name: "a", mime: "text/plain", data: png(3), kind: "file" }),
+      },
+      400,
+      "invalid_attachment",
+    ],
     ["a forward of an unknown message", { forward: 999_999 }, 404, "message_not_found"],
   ])("refuses %s", (_name, body, status, code) => {
     const { state, alice, direct } = world();
@@ -78,14 +104,20 @@ describe("posting messages", () => {
     const { state, carol, group } = world();
     Object.assign(group.members.get(carol.id)!, { role: "member", ...membership });
     Object.assign(group, room);
-    expect(() => postMessage(state, carol, group.id, { text: "x" })).toThrow(expect.objectContaining({ status: 403, code }));
+    expect(() => postMessage(state, carol, group.id, { text: "x" })).toThrow(
+      expect.objectContaining({ status: 403, code }),
+    );
   });
 
   it("forwards a visible message with copies of its attachments", () => {
     const { state, alice, direct, group } = world();
-    const attachments = [{ name: "a.png", mime: "image/png", data: png(4), kind: "media", width: 1, height: 1 }];
+    const attachments = [
+      { name: "a.png", mime: "image/png", data: png(4), kind: "media", width: 1, height: 1 },
+    ];
     const { id } = postMessage(state, alice, direct.id, { text: "看", attachments }) as { id: number };
-    const { id: copy } = postMessage(state, alice, group.id, { forward: id, clientId: "f-1" }) as { id: number };
+    const { id: copy } = postMessage(state, alice, group.id, { forward: id, clientId: "f-1" }) as {
+      id: number;
+    };
     const forwarded = group.messages.find((m) => m.id === copy)!;
     expect(forwarded.text).toBe("看");
     expect(forwarded.attachments[0].id).not.toBe(direct.messages.find((m) => m.id === id)!.attachments[0].id);
@@ -109,8 +141,15 @@ describe("presence and diagnostics", () => {
 
   it("keeps well-formed diagnostic reports and refuses others", () => {
     const { state, alice } = world();
-    recordDiagnostic(state, alice, { code: "js_type_error", route: "chats", version: "0", location: "app.js:1:2" });
-    expect(diagnosticReports(state)).toMatchObject([{ accountId: alice.id, code: "js_type_error", location: "app.js:1:2" }]);
+    recordDiagnostic(state, alice, {
+      code: "js_type_error",
+      route: "chats",
+      version: "0",
+      location: "app.js:1:2",
+    });
+    expect(diagnosticReports(state)).toMatchObject([
+      { accountId: alice.id, code: "js_type_error", location: "app.js:1:2" },
+    ]);
     for (const bad of [
       { code: "oops", route: "chats", version: "0", location: "" },
       { code: "js_error", route: "Chats", version: "0", location: "" },

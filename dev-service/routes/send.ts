@@ -38,7 +38,8 @@ interface Upload {
 
 function readUploads(value: unknown): Upload[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS) throw new ServiceError(400, "invalid_attachment");
+  if (!Array.isArray(value) || value.length > MAX_ATTACHMENTS)
+    throw new ServiceError(400, "invalid_attachment");
   let total = 0;
   const uploads = value.map((raw): Upload => {
     const a = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
@@ -61,14 +62,20 @@ function readUploads(value: unknown): Upload[] {
     const [limit, code] = sizeRule(mime);
     if (bytes.length > limit) throw new ServiceError(413, code);
     total += bytes.length;
-    const dimension = (n: unknown) => (typeof n === "number" && Number.isFinite(n) && n > 0 ? Math.round(n) : 0);
+    const dimension = (n: unknown) =>
+      typeof n === "number" && Number.isFinite(n) && n > 0 ? Math.round(n) : 0;
     return { name, mime, kind, width: dimension(width), height: dimension(height), bytes };
   });
   if (total > MAX_TOTAL_BYTES) throw new ServiceError(413, "album_size");
   return uploads;
 }
 
-function storeUpload(state: ServiceState, roomId: number, upload: Omit<Upload, "bytes">, bytes: Buffer): Attachment {
+function storeUpload(
+  state: ServiceState,
+  roomId: number,
+  upload: Omit<Upload, "bytes">,
+  bytes: Buffer,
+): Attachment {
   const id = state.nextAttachmentId++;
   state.attachmentData.set(id, { mime: upload.mime, bytes, name: upload.name, roomId });
   const contentKey = createHash("sha256")
