@@ -192,9 +192,12 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
 
   function reset() {
     endStreams();
-    const generation = service.state.generation + 1;
+    const previous = service.state;
     service.state = seedState();
-    service.state.generation = generation;
+    service.state.generation = previous.generation + 1;
+    // Continue the journal past the old one, so every cursor handed out before reads as expired.
+    service.state.seq = previous.seq + 1;
+    service.state.journalFloor = service.state.seq;
     controls.reset();
   }
 

@@ -44,4 +44,23 @@ describe("sync cursor paging", () => {
     expect(state.sync(alice, state.seq + 5, 100)).toMatchObject({ reset: true, reason: "cursor_ahead" });
     expect(state.sync(alice, undefined, 100).reason).toBeUndefined();
   });
+
+  it("expires every cursor handed out before a reset to the seed", async () => {
+    const { createDevService } = await import("./server.ts");
+    const service = createDevService({ testMode: true });
+    const before = service.state;
+    const alice = before.accountByLogin("alice")!;
+    before.addMessage(alice.id, 1, { text: "old world" });
+    const oldCursor = before.sync(alice, undefined, 100).cursor;
+    service.reset();
+    const after = service.state;
+    const again = after.accountByLogin("alice")!;
+    for (const cursor of [0, oldCursor]) {
+      const batch = after.sync(again, cursor, 100);
+      expect(batch.reset).toBe(true);
+      expect(batch.reason).toBeUndefined();
+    }
+    expect(after.epochOf(again.id)).not.toBe(before.epochOf(alice.id));
+    await service.close();
+  });
 });

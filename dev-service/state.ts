@@ -120,6 +120,8 @@ export class ServiceState {
   private readonly listeners = new Set<RevisionListener>();
   private readonly tokenListeners = new Set<(token: string) => void>();
   seq = 0;
+  /** Cursors below this position belong to an older world (before a reset) and are expired. */
+  journalFloor = 0;
   nextMessageId = 1;
   nextRoomId = 1;
   nextAccountId = 1;
@@ -195,7 +197,7 @@ export class ServiceState {
   // ---- journal ----
 
   revisionOf(accountId: number): number {
-    return this.revisions.get(accountId) ?? 0;
+    return this.revisions.get(accountId) ?? this.journalFloor;
   }
 
   epochOf(accountId: number): string {
@@ -413,7 +415,7 @@ export class ServiceState {
 
   /** One page of changes after `cursor` for the account, or a reset snapshot. */
   sync(account: Account, cursor: number | undefined, limit: number): SyncBatch {
-    if (cursor === undefined || cursor > this.seq) {
+    if (cursor === undefined || cursor > this.seq || cursor < this.journalFloor) {
       const snapshot = this.snapshot(account);
       const batch: SyncBatch = {
         reset: true,
@@ -422,7 +424,7 @@ export class ServiceState {
         hasMore: false,
         revision: snapshot.revision,
       };
-      if (cursor !== undefined) batch.reason = "cursor_ahead";
+      if (cursor !== undefined && cursor > this.seq) batch.reason = "cursor_ahead";
       return batch;
     }
     const entries: JournalEntry[] = [];
