@@ -165,7 +165,7 @@ export function createPresence(env: Platform, deps: PresenceDeps) {
     };
   }
 
-  return { fetchPresence, readPresenceCache, resetPresenceCache, watchRoomPresence };
+  return { fetchPresence, readPresenceCache, resetPresenceCache, watchRoomPresence, now: () => env.now() };
 }
 
 export type PresenceClient = ReturnType<typeof createPresence>;
