@@ -1,0 +1,196 @@
+// The list benchmark: the table workload in headless Chromium, each operation timed from the click
+// to the next paint, for our runtime (hooks and memo rows), hand-written DOM code and Preact.
+import { readFileSync } from "node:fs";
+import { extname, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { findChromium } from "../../e2e/chromium-path.mjs";
+import { type BuiltEntry, buildEntries, runtimeSize, slug } from "./build.ts";
+import { createRowStore, type RowData, swapRows, updateEveryTenth } from "./data.ts";
+
+const WARMUP = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 12);
+const ORIGIN = "http://bench.test";
+
+type Action =
+  | { kind: "button"; id: "run" | "runlots" | "add" | "update" | "clear" | "swaprows" }
+  | { kind: "select" | "remove"; row: number };
+
+interface Operation {
+  name: string;
+  prepare: Action[];
+  act: (run: number) => Action;
+}
+
+const button = (id: Extract<Action, { kind: "button" }>["id"]): Action => ({ kind: "button", id });
+
+const OPERATIONS: Operation[] = [
+  { name: "create 1,000 rows", prepare: [button("clear")], act: () => button("run") },
+  { name: "replace all rows", prepare: [button("run")], act: () => button("run") },
+  { name: "update every 10th row", prepare: [button("run")], act: () => button("update") },
+  { name: "select a row", prepare: [button("run")], act: (run) => ({ kind: "select", row: 2 + run }) },
+  { name: "swap rows 2 and 999", prepare: [button("run")], act: () => button("swaprows") },
+  { name: "remove a row", prepare: [button("run")], act: (run) => ({ kind: "remove", row: 5 + run }) },
+  { name: "create 10,000 rows", prepare: [button("clear")], act: () => button("runlots") },
+  { name: "append 1,000 rows", prepare: [button("run")], act: () => button("add") },
+  { name: "clear 1,000 rows", prepare: [button("run")], act: () => button("clear") },
+];
+
+/** What the page should show: the same store and actions, replayed in Node. */
+class ListModel {
+  private store = createRowStore();
+  rows: RowData[] = [];
+  selected = 0;
+
+  apply(action: Action): void {
+    if (action.kind === "select") this.selected = this.rows[action.row - 1].id;
+    else if (action.kind === "remove") this.rows = this.rows.filter((_, i) => i !== action.row - 1);
+    else if (action.id === "run") this.rows = this.store.build(1000);
+    else if (action.id === "runlots") this.rows = this.store.build(10000);
+    else if (action.id === "add") this.rows = this.rows.concat(this.store.build(1000));
+    else if (action.id === "update") this.rows = updateEveryTenth(this.rows);
+    else if (action.id === "clear") this.rows = [];
+    else if (action.id === "swaprows") this.rows = swapRows(this.rows);
+  }
+}
+
+interface Shown {
+  rows: Array<[string, string, string]>;
+  swappedInPlace: boolean;
+}
+
+const HARNESS = resolve(import.meta.dirname, "harness.js");
+
+function clickAndTime(page: Page, action: Action): Promise<number> {
+  return page.evaluate(`window.benchHarness.clickAndTime(${JSON.stringify(action)})`);
+}
+
+function readRows(page: Page): Promise<Shown> {
+  return page.evaluate("window.benchHarness.readRows()");
+}
+
+function check(entry: string, operation: Operation, model: ListModel, shown: Shown): void {
+  const fail = (what: string) => {
+    throw new Error(`${entry}, ${operation.name}: ${what}`);
+  };
+  if (shown.rows.length !== model.rows.length) fail(`${shown.rows.length} rows, expected ${model.rows.length}`);
+  for (let i = 0; i < model.rows.length; i++) {
+    const [id, label, className] = shown.rows[i];
+    const row = model.rows[i];
+    if (id !== String(row.id) || label !== row.label) fail(`row ${i + 1} shows ${id} "${label}"`);
+    if ((className === "danger") !== (row.id === model.selected)) fail(`row ${i + 1} has class "${className}"`);
+  }
+  if (operation.name.startsWith("swap") && !shown.swappedInPlace) fail("rows were recreated or moved wrongly");
+}
+
+const CONTENT_TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+
+async function openEntry(browser: Browser, entry: BuiltEntry): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript({ path: HARNESS });
+  await page.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname.split("/").slice(2).join("/") || "index.html";
+    const file = resolve(entry.dir, path);
+    route.fulfill({ body: readFileSync(file), contentType: CONTENT_TYPES[extname(file)] ?? "text/plain" });
+  });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(`${ORIGIN}/${slug(entry.name)}/index.html`);
+  await page.waitForSelector("#run");
+  if (errors.length > 0) throw new Error(`${entry.name}: ${errors.join("; ")}`);
+  return page;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function measure(browser: Browser, entry: BuiltEntry, operation: Operation): Promise<number> {
+  const page = await openEntry(browser, entry);
+  const model = new ListModel();
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < WARMUP + RUNS; run++) {
+      for (const action of operation.prepare) {
+        await clickAndTime(page, action);
+        model.apply(action);
+      }
+      const action = operation.act(run);
+      const elapsed = await clickAndTime(page, action);
+      model.apply(action);
+      check(entry.name, operation, model, await readRows(page));
+      if (run >= WARMUP) times.push(elapsed);
+    }
+  } finally {
+    await page.close();
+  }
+  return median(times);
+}
+
+function pad(text: string, width: number, left = false): string {
+  return left ? text.padEnd(width) : text.padStart(width);
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on the PATH");
+  console.log("Building the list benchmark entries…");
+  const entries = await buildEntries();
+  const runtime = await runtimeSize();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--js-flags=--expose-gc",
+    ],
+  });
+  const medians = new Map<string, number[]>();
+  try {
+    for (const operation of OPERATIONS) {
+      process.stdout.write(`  ${operation.name}…`);
+      // Entries take turns, so that a noisy moment of the machine does not fall on one alone.
+      for (const entry of entries) {
+        const list = medians.get(entry.name) ?? [];
+        list.push(await measure(browser, entry, operation));
+        medians.set(entry.name, list);
+      }
+      process.stdout.write(" done\n");
+    }
+  } finally {
+    await browser.close();
+  }
+  const base = medians.get(entries[0].name)!;
+  const width = 22;
+  const header = pad("operation (median ms)", 24, true) + entries.map((entry) => pad(entry.name, width)).join("");
+  const lines = [header, "-".repeat(header.length)];
+  OPERATIONS.forEach((operation, i) => {
+    const cells = entries.map((entry) => {
+      const value = medians.get(entry.name)![i];
+      return pad(`${value.toFixed(1)} (${(value / base[i]).toFixed(2)}x)`, width);
+    });
+    lines.push(pad(operation.name, 24, true) + cells.join(""));
+  });
+  const geometric = entries.map((entry) => {
+    const ratios = medians.get(entry.name)!.map((value, i) => value / base[i]);
+    return Math.exp(ratios.reduce((sum, ratio) => sum + Math.log(ratio), 0) / ratios.length);
+  });
+  lines.push(pad("geometric mean ratio", 24, true) + geometric.map((g) => pad(`${g.toFixed(2)}x`, width)).join(""));
+  lines.push(
+    pad("script min / gzip KB", 24, true) +
+      entries.map((entry) => pad(`${(entry.minBytes / 1024).toFixed(1)} / ${(entry.gzipBytes / 1024).toFixed(1)}`, width)).join(""),
+  );
+  lines.push("");
+  lines.push(
+    `runtime alone (every export): ${(runtime.minBytes / 1024).toFixed(1)} KB minified, ${(runtime.gzipBytes / 1024).toFixed(1)} KB gzipped`,
+  );
+  lines.push(`${RUNS} runs per operation after ${WARMUP} warm-up runs; ratios are to ${entries[0].name}.`);
+  console.log(`\n${lines.join("\n")}`);
+}
+
+await main();
