@@ -140,6 +140,19 @@ describe("choosing the record to claim", () => {
   it.each(cases)("%s", (_name, records, expected) => {
     expect(chooseClaim(records, NOW, new Set())?.id).toBe(expected);
   });
+
+  it("takes back a lease of its own tab, left from a session that ended during its send", () => {
+    const own = item("a", {
+      state: "sending",
+      lease: "me",
+      until: NOW + 40_000,
+      locked: true,
+      leasedAt: NOW - 100,
+    });
+    const held = new Set([outboxLockName("s", "me")]);
+    expect(chooseClaim([own], NOW, held, "other")).toBeUndefined();
+    expect(chooseClaim([own], NOW, held, "me")?.id).toBe("a");
+  });
 });
 
 describe("send results", () => {

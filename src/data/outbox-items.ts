@@ -129,17 +129,20 @@ export function isLeaseValid(item: OutboxItem, now: number, held: ReadonlySet<st
 /**
  * The record to claim next, or none: at most two sending under valid leases; first in, first out
  * per room, where any earlier record of the room but an acknowledged one holds the later back.
- * `records` must be in queue order.
+ * `records` must be in queue order; `self` is the claiming tab.
  */
 export function chooseClaim(
   records: readonly OutboxItem[],
   now: number,
   held: ReadonlySet<string> | undefined,
+  self?: string,
 ): OutboxItem | undefined {
+  // A tab claims only between its sends, so a lease of its own is left from an ended session.
+  const valid = (r: OutboxItem) => r.lease !== self && isLeaseValid(r, now, held);
   let sending = 0;
   for (let i = 0; i < records.length; i++) {
     const r = records[i];
-    if (r.state === "sending" && isLeaseValid(r, now, held)) sending++;
+    if (r.state === "sending" && valid(r)) sending++;
   }
   if (sending >= OUTBOX_MAX_SENDING) return undefined;
   const blocked = new Set<number>();
@@ -149,7 +152,7 @@ export function chooseClaim(
     const free = !blocked.has(r.roomId);
     blocked.add(r.roomId);
     if (!free || r.state === "failed") continue;
-    if (isLeaseValid(r, now, held)) continue;
+    if (valid(r)) continue;
     if ((r.next || 0) > now) continue;
     return r;
   }

@@ -106,7 +106,7 @@ export function createOutboxStore(db: OutboxDatabase) {
     return transact<OutboxItem | undefined>([ITEMS], "readwrite", (tx, finish) => {
       const request = tx.objectStore(ITEMS).index("scope").getAll(scope);
       request.onsuccess = () => {
-        const chosen = chooseClaim(scopeRecords(request), now, held);
+        const chosen = chooseClaim(scopeRecords(request), now, held, tabId);
         if (!chosen) return;
         const leased = claimedRecord(chosen, tabId, now, locked);
         tx.objectStore(ITEMS).put(leased);

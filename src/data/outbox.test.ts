@@ -452,6 +452,17 @@ describe("enqueueing", () => {
     await b.outbox.startOutbox("new", SNAPSHOT);
     expect(b.outbox.outboxCount()).toBe(0);
   });
+  it("keeps pumping for a session started while the last one's send was still running", async () => {
+    const [a] = await startTabs(world, 1);
+    world.service.hold();
+    const id = await a.outbox.enqueueOutgoing(1, text("x"));
+    await until(() => world.service.posts.length === 1);
+    a.outbox.stopOutbox();
+    await a.outbox.startOutbox("token2", SNAPSHOT);
+    world.service.release();
+    await until(() => stateOf(a, id)?.state === "acked", 5000);
+    expect(world.service.stored).toHaveLength(1);
+  });
 });
 
 describe("unreadable records", () => {

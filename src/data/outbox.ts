@@ -460,6 +460,9 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
           },
           busy ? BUSY_PUMP_MS : IDLE_PUMP_MS,
         );
+      } else if (token && scope) {
+        // A start during this run found it busy and could not kick the new session's pump.
+        scheduleOutboxPump();
       }
     }
   }
