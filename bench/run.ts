@@ -14,7 +14,9 @@ const names = readdirSync(root, { withFileTypes: true })
 let failed = false;
 for (const name of names) {
   console.log(`\n== bench/${name} ==`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", resolve(root, name, "run.ts")], { stdio: "inherit" });
+  const result = spawnSync(process.execPath, ["--import", "tsx", resolve(root, name, "run.ts")], {
+    stdio: "inherit",
+  });
   if (result.status !== 0) failed = true;
 }
 if (failed) process.exitCode = 1;

@@ -1,7 +1,8 @@
 // Loaded into every benchmark page before its script: the click timing and the row read-back.
 // Plain JavaScript, so the runner's transpiler never touches it.
 (() => {
-  const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+  const frames = () =>
+    new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
 
   /** Clicks, then waits for the frame after the update and the paint that follows it. */
   async function clickAndTime(action) {

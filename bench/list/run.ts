@@ -44,6 +44,7 @@ class ListModel {
   apply(action: Action): void {
     if (action.kind === "select") this.selected = this.rows[action.row - 1].id;
     else if (action.kind === "remove") this.rows = this.rows.filter((_, i) => i !== action.row - 1);
+    else if (action.kind !== "button") return;
     else if (action.id === "run") this.rows = this.store.build(1000);
     else if (action.id === "runlots") this.rows = this.store.build(10000);
     else if (action.id === "add") this.rows = this.rows.concat(this.store.build(1000));
@@ -72,17 +73,24 @@ function check(entry: string, operation: Operation, model: ListModel, shown: Sho
   const fail = (what: string) => {
     throw new Error(`${entry}, ${operation.name}: ${what}`);
   };
-  if (shown.rows.length !== model.rows.length) fail(`${shown.rows.length} rows, expected ${model.rows.length}`);
+  if (shown.rows.length !== model.rows.length)
+    fail(`${shown.rows.length} rows, expected ${model.rows.length}`);
   for (let i = 0; i < model.rows.length; i++) {
     const [id, label, className] = shown.rows[i];
     const row = model.rows[i];
     if (id !== String(row.id) || label !== row.label) fail(`row ${i + 1} shows ${id} "${label}"`);
-    if ((className === "danger") !== (row.id === model.selected)) fail(`row ${i + 1} has class "${className}"`);
+    if ((className === "danger") !== (row.id === model.selected))
+      fail(`row ${i + 1} has class "${className}"`);
   }
-  if (operation.name.startsWith("swap") && !shown.swappedInPlace) fail("rows were recreated or moved wrongly");
+  if (operation.name.startsWith("swap") && !shown.swappedInPlace)
+    fail("rows were recreated or moved wrongly");
 }
 
-const CONTENT_TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+};
 
 async function openEntry(browser: Browser, entry: BuiltEntry): Promise<Page> {
   const page = await browser.newPage();
@@ -106,26 +114,31 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function measure(browser: Browser, entry: BuiltEntry, operation: Operation): Promise<number> {
-  const page = await openEntry(browser, entry);
-  const model = new ListModel();
-  const times: number[] = [];
+/** Medians of one operation for every entry; the entries take turns run by run. */
+async function measure(browser: Browser, entries: BuiltEntry[], operation: Operation): Promise<number[]> {
+  const pages = await Promise.all(entries.map((entry) => openEntry(browser, entry)));
+  const models = entries.map(() => new ListModel());
+  const times: number[][] = entries.map(() => []);
   try {
     for (let run = 0; run < WARMUP + RUNS; run++) {
-      for (const action of operation.prepare) {
-        await clickAndTime(page, action);
-        model.apply(action);
+      for (let e = 0; e < entries.length; e++) {
+        const page = pages[e];
+        await page.bringToFront();
+        for (const action of operation.prepare) {
+          await clickAndTime(page, action);
+          models[e].apply(action);
+        }
+        const action = operation.act(run);
+        const elapsed = await clickAndTime(page, action);
+        models[e].apply(action);
+        check(entries[e].name, operation, models[e], await readRows(page));
+        if (run >= WARMUP) times[e].push(elapsed);
       }
-      const action = operation.act(run);
-      const elapsed = await clickAndTime(page, action);
-      model.apply(action);
-      check(entry.name, operation, model, await readRows(page));
-      if (run >= WARMUP) times.push(elapsed);
     }
   } finally {
-    await page.close();
+    await Promise.all(pages.map((page) => page.close()));
   }
-  return median(times);
+  return times.map(median);
 }
 
 function pad(text: string, width: number, left = false): string {
@@ -155,11 +168,12 @@ async function main(): Promise<void> {
     for (const operation of OPERATIONS) {
       process.stdout.write(`  ${operation.name}…`);
       // Entries take turns, so that a noisy moment of the machine does not fall on one alone.
-      for (const entry of entries) {
+      const results = await measure(browser, entries, operation);
+      entries.forEach((entry, e) => {
         const list = medians.get(entry.name) ?? [];
-        list.push(await measure(browser, entry, operation));
+        list.push(results[e]);
         medians.set(entry.name, list);
-      }
+      });
       process.stdout.write(" done\n");
     }
   } finally {
@@ -167,7 +181,8 @@ async function main(): Promise<void> {
   }
   const base = medians.get(entries[0].name)!;
   const width = 22;
-  const header = pad("operation (median ms)", 24, true) + entries.map((entry) => pad(entry.name, width)).join("");
+  const header =
+    pad("operation (median ms)", 24, true) + entries.map((entry) => pad(entry.name, width)).join("");
   const lines = [header, "-".repeat(header.length)];
   OPERATIONS.forEach((operation, i) => {
     const cells = entries.map((entry) => {
@@ -180,10 +195,16 @@ async function main(): Promise<void> {
     const ratios = medians.get(entry.name)!.map((value, i) => value / base[i]);
     return Math.exp(ratios.reduce((sum, ratio) => sum + Math.log(ratio), 0) / ratios.length);
   });
-  lines.push(pad("geometric mean ratio", 24, true) + geometric.map((g) => pad(`${g.toFixed(2)}x`, width)).join(""));
+  lines.push(
+    pad("geometric mean ratio", 24, true) + geometric.map((g) => pad(`${g.toFixed(2)}x`, width)).join(""),
+  );
   lines.push(
     pad("script min / gzip KB", 24, true) +
-      entries.map((entry) => pad(`${(entry.minBytes / 1024).toFixed(1)} / ${(entry.gzipBytes / 1024).toFixed(1)}`, width)).join(""),
+      entries
+        .map((entry) =>
+          pad(`${(entry.minBytes / 1024).toFixed(1)} / ${(entry.gzipBytes / 1024).toFixed(1)}`, width),
+        )
+        .join(""),
   );
   lines.push("");
   lines.push(

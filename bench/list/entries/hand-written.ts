@@ -76,7 +76,8 @@ const actions: Record<string, () => void> = {
   },
 };
 
-for (const button of BUTTONS) document.getElementById(button.id)!.addEventListener("click", actions[button.id]);
+for (const button of BUTTONS)
+  document.getElementById(button.id)!.addEventListener("click", actions[button.id]);
 
 tbody.addEventListener("click", (event) => {
   const target = event.target as Element;

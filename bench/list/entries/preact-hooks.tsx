@@ -74,7 +74,12 @@ function App() {
             <div className="row">
               {BUTTONS.map((button) => (
                 <div className="col-sm-6 smallpad" key={button.id}>
-                  <button type="button" className="btn btn-primary btn-block" id={button.id} onClick={actions[button.id]}>
+                  <button
+                    type="button"
+                    className="btn btn-primary btn-block"
+                    id={button.id}
+                    onClick={actions[button.id]}
+                  >
                     {button.title}
                   </button>
                 </div>

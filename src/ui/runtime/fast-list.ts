@@ -14,6 +14,26 @@ import type { ContextMap, PivraElement } from "./types.ts";
 // Keyed children of a container marked `pivraFastList`. Each child renders exactly one node, so a
 // child's place can be read from the container's node list.
 
+function keyOf(child: PivraElement, position: number): string {
+  const raw = child.props === null ? undefined : child.props.key;
+  if (raw === undefined || raw === null) return `__indexKey#${position}`;
+  return typeof raw === "string" ? raw : String(raw);
+}
+
+/**
+ * Takes over the previous list's keys when the new children carry the same ones in the same order:
+ * the common case of an update that moves nothing, without building a new index.
+ */
+function reuseKeys(previous: PivraElement, next: PivraElement): boolean {
+  const keys = getChildKeys(previous);
+  const children = next.children;
+  if (keys.length !== children.length) return false;
+  for (let i = 0; i < children.length; i++) if (keyOf(children[i], i) !== keys[i]) return false;
+  next.childKeys = keys;
+  next.childKeyIndex = previous.childKeyIndex;
+  return true;
+}
+
 /**
  * The keys of an element's children, computed once per list. A child without a key, or with a key
  * an earlier sibling used, is keyed by its position.
@@ -24,10 +44,8 @@ export function getChildKeys(element: PivraElement): string[] {
   const keys: string[] = new Array(children.length);
   const index = new Map<string, number>();
   for (let i = 0; i < children.length; i++) {
-    const props = children[i].props;
-    const raw = props === null ? undefined : props.key;
-    let key = raw === undefined || raw === null ? undefined : typeof raw === "string" ? raw : String(raw);
-    if (key === undefined || index.has(key)) key = `__indexKey#${i}`;
+    let key = keyOf(children[i], i);
+    if (index.has(key)) key = `__indexKey#${i}`;
     keys[i] = key;
     index.set(key, i);
   }
@@ -89,12 +107,6 @@ function patchInPlace(
   }
 }
 
-function sameKeys(a: string[], b: string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /**
  * Keyed reconciliation: old children whose keys are gone are removed, new runs are mounted, and a
  * kept child moves only when the cursor rule says so. A kept child whose `pivraOrderKey` is set and
@@ -110,17 +122,17 @@ export function reconcileFastList(
   const before = previous.children;
   const after = next.children;
   if (devHooks.checks !== null) devHooks.checks.fastListChildren(after);
-  const newKeys = getChildKeys(next);
   const options = slotOptions(namespace);
   if (before.length === 0) {
     if (after.length > 0) insertNewChildren(container, next, context, 0, after.length, namespace);
     return;
   }
-  const oldKeys = getChildKeys(previous);
-  if (sameKeys(oldKeys, newKeys)) {
+  if (reuseKeys(previous, next)) {
     patchInPlace(container, previous, next, context, options);
     return;
   }
+  const oldKeys = getChildKeys(previous);
+  const newKeys = getChildKeys(next);
   const newIndex = next.childKeyIndex!;
   const keptAt = new Int32Array(before.length);
   let kept = 0;

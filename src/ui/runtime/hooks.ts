@@ -74,13 +74,9 @@ export function useRef<T>(initial?: T): RefSlot<T | undefined> {
   return slot as RefSlot<T | undefined>;
 }
 
-function effectSlot(): [ComponentInstance, EffectSlot | undefined, SlotKind<EffectSlot>] {
-  const instance = instanceForHook();
+function effectKind(instance: ComponentInstance): SlotKind<EffectSlot> {
   const hooks = slotsOf(instance);
-  const kind = hooks.effects ?? (hooks.effects = newKind());
-  const slot = kind.byCursor[kind.cursor];
-  kind.cursor++;
-  return [instance, slot, kind];
+  return hooks.effects ?? (hooks.effects = newKind());
 }
 
 function dependenciesChanged(next: readonly unknown[], previous: readonly unknown[]): boolean {
@@ -90,8 +86,9 @@ function dependenciesChanged(next: readonly unknown[], previous: readonly unknow
 }
 
 function registerEffect(layout: boolean, effect: EffectFunction, dependencies?: readonly unknown[]): void {
-  const [instance, existing, kind] = effectSlot();
-  let slot = existing;
+  const instance = instanceForHook();
+  const kind = effectKind(instance);
+  let slot: EffectSlot | undefined = kind.byCursor[kind.cursor++];
   const run =
     slot === undefined ||
     dependencies === undefined ||
@@ -149,8 +146,8 @@ export function useLayoutEffect(effect: EffectFunction, dependencies?: readonly 
 
 /** Keeps the cleanup of the first render and runs it at unmount only. */
 export function useUnmountCleanup(cleanup: () => void): void {
-  const [, existing, kind] = effectSlot();
-  if (existing !== undefined) return;
+  const kind = effectKind(instanceForHook());
+  if (kind.byCursor[kind.cursor++] !== undefined) return;
   kind.byCursor.push({
     dependencies: undefined,
     schedule: null,
@@ -162,17 +159,15 @@ export function useUnmountCleanup(cleanup: () => void): void {
   });
 }
 
-function memoSlot(): [MemoSlot | undefined, SlotKind<MemoSlot>] {
+function memoKind(): SlotKind<MemoSlot> {
   const hooks = slotsOf(instanceForHook());
-  const kind = hooks.memos ?? (hooks.memos = newKind());
-  const slot = kind.byCursor[kind.cursor];
-  kind.cursor++;
-  return [slot, kind];
+  return hooks.memos ?? (hooks.memos = newKind());
 }
 
 /** Takes the next memo slot; the `memo` wrapper does its own comparison over it. */
 export function takeMemoSlot(): MemoSlot {
-  const [slot, kind] = memoSlot();
+  const kind = memoKind();
+  const slot = kind.byCursor[kind.cursor++];
   if (slot !== undefined) return slot;
   const created: MemoSlot = { value: undefined, dependencies: undefined };
   kind.byCursor.push(created);
@@ -180,7 +175,8 @@ export function takeMemoSlot(): MemoSlot {
 }
 
 export function useMemo<T>(resolve: () => T, dependencies: readonly unknown[]): T {
-  const [slot, kind] = memoSlot();
+  const kind = memoKind();
+  const slot = kind.byCursor[kind.cursor++];
   if (slot !== undefined) {
     const previous = slot.dependencies!;
     // Unlike effects, a change of length always counts.

@@ -99,7 +99,10 @@ export function removeDomProp(node: Element, name: string, namespace: string | n
 export function setInitialProps(node: Element, props: Props, namespace: string | null): void {
   for (const name in props) {
     const value = props[name];
-    if (value !== undefined && value !== null) setDomProp(node, name, value, namespace);
+    // An empty class on a new node (which has no kept classes yet) would only add an empty attribute.
+    if (value !== undefined && value !== null && (value !== "" || name !== "className")) {
+      setDomProp(node, name, value, namespace);
+    }
   }
 }
 

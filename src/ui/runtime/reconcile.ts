@@ -173,11 +173,12 @@ function bindInstance(
   instance.parentNode = parentNode;
   instance.parentElement = parent;
   instance.parentIndex = index;
-  if (instance.onUpdate === null) instance.onUpdate = (element) => updateInPlace(instance, element);
+  instance.onUpdate = updateInPlace;
 }
 
 /** Re-reconciles an instance the scheduler re-rendered, at the place it was last bound. */
-function updateInPlace(instance: ComponentInstance, element: PivraElement): void {
+function updateInPlace(element: PivraElement): void {
+  const instance = element.componentInstance!;
   const parent = instance.parentElement!;
   const index = instance.parentIndex;
   const options = reconcileOptions(null, null, instance.lastMountNamespace, false, true, false);
