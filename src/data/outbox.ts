@@ -16,8 +16,8 @@ import {
   OUTBOX_UNREADABLE_TEXT,
   type OutboxItem,
   outboxByteLimit,
-  outboxLockName,
 } from "./outbox-items.ts";
+import { createLivenessLock } from "./outbox-lock.ts";
 import { createOutboxStore, type OutboxChange, type OutboxDatabase } from "./outbox-store.ts";
 import type { Platform } from "./platform.ts";
 import type { DeletedRef, Message } from "./records.ts";
@@ -58,13 +58,6 @@ export interface OutboxDeps {
   isOnline(): boolean;
 }
 
-interface LivenessLock {
-  scope: string;
-  granted: Promise<boolean>;
-  release(): void;
-  controller: AbortController;
-}
-
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const keyName = (scope: string) => `outbox:${scope}`;
@@ -74,6 +67,7 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
   const tabId = env.crypto.randomUUID();
   const records = createOutboxStore(deps.store);
   const channel = env.BroadcastChannel ? new env.BroadcastChannel(OUTBOX_CHANNEL) : undefined;
+  const liveness = createLivenessLock(env, tabId, () => scope);
   let token = "";
   let scope = "";
   let generation = 0;
@@ -86,7 +80,6 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
   let timer: number | undefined;
   let sendController: AbortController | undefined;
   let sendStartedAt = 0;
-  let lock: LivenessLock | undefined;
 
   function notify() {
     for (const subscriber of [...subscribers]) subscriber();
@@ -103,56 +96,6 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
   function subscribeOutbox(listener: () => void): () => void {
     subscribers.add(listener);
     return () => subscribers.delete(listener);
-  }
-
-  // ---- liveness lock ----
-
-  function requestLock(forScope: string): Promise<boolean> {
-    const locks = env.navigator.locks;
-    if (!locks) return Promise.resolve(false);
-    if (lock && lock.scope === forScope) return lock.granted;
-    releaseLock();
-    const controller = new AbortController();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const entry: LivenessLock = { scope: forScope, controller, release, granted: Promise.resolve(false) };
-    lock = entry;
-    entry.granted = new Promise<boolean>((resolve) => {
-      locks
-        .request(outboxLockName(forScope, tabId), { mode: "exclusive", signal: controller.signal }, () => {
-          // Released or moved on while waiting: give the lock back at once.
-          if (lock !== entry || scope !== forScope) {
-            resolve(false);
-            return undefined;
-          }
-          resolve(true);
-          return held;
-        })
-        .catch(() => resolve(false));
-    });
-    return entry.granted;
-  }
-
-  function releaseLock() {
-    const entry = lock;
-    lock = undefined;
-    if (!entry) return;
-    entry.controller.abort();
-    entry.release();
-  }
-
-  async function heldLockNames(): Promise<Set<string> | undefined> {
-    try {
-      const snapshot = await env.navigator.locks?.query();
-      if (!snapshot) return undefined;
-      const names = new Set<string>();
-      for (const info of snapshot.held ?? []) if (info.name) names.add(info.name);
-      return names;
-    } catch {
-      return undefined;
-    }
   }
 
   // ---- the list ----
@@ -270,7 +213,7 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
   }
 
   function stopOutbox() {
-    releaseLock();
+    liveness.release();
     generation++;
     token = "";
     scope = "";
@@ -388,8 +331,8 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
   async function claimOutboxItem(): Promise<OutboxItem | undefined> {
     const forScope = scope;
     if (!forScope || !(await deps.store.openOfflineDb())) return undefined;
-    const locked = await requestLock(forScope);
-    const held = locked ? await heldLockNames() : undefined;
+    const locked = await liveness.request(forScope);
+    const held = locked ? await liveness.heldNames() : undefined;
     if (scope !== forScope) return undefined;
     return records.claim(forScope, tabId, env.now(), held, locked);
   }
@@ -450,7 +393,7 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
       sendController = undefined;
       running = false;
       const busy = list.some(isActive);
-      if (!busy) releaseLock();
+      if (!busy) liveness.release();
       if (token && token === forToken && scope === forScope && deps.isOnline()) {
         env.clearTimeout(timer);
         timer = env.setTimeout(
@@ -496,7 +439,7 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
 
   function onHidden() {
     sendController?.abort();
-    releaseLock();
+    liveness.release();
   }
 
   function onVisibility() {
