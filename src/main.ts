@@ -1,6 +1,12 @@
 // The start-up environment runs before any other module code.
 import "./ui/runtime/startup.ts";
+import { startDataLayer } from "./data/index.ts";
+import { messagingServices } from "./data/messaging-services.ts";
 
-// Application entry: the only module allowed to touch window and document at load.
+// Application entry: the only module that touches window and document at load. It makes the
+// page's data layer and the outbox's tab id, channel and listeners; nothing here sends a request.
+const data = startDataLayer();
+messagingServices(data);
+
 const root = document.getElementById("root");
 if (root) root.dataset.imReady = "true";
