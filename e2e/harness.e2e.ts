@@ -1,24 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newContext, openTestPage, startService, type TestService } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { browserSuite, newContext, openTestPage } from "./harness.ts";
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const suite = browserSuite();
 
 describe("development service in Chromium", () => {
   it("serves the page and answers health, sign-in, sync and the event stream", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await expect(page.title()).resolves.toBe("IM");
 
     const result = await page.evaluate(async () => {
@@ -31,7 +20,9 @@ describe("development service in Chromium", () => {
       const { token } = await login.json();
       const auth = { Authorization: `Bearer ${token}` };
       const first = await (await fetch("/api/sync?limit=100", { headers: auth })).json();
-      const next = await (await fetch(`/api/sync?limit=100&cursor=${first.cursor}`, { headers: auth })).json();
+      const next = await (
+        await fetch(`/api/sync?limit=100&cursor=${first.cursor}`, { headers: auth })
+      ).json();
       const events = await fetch("/api/events", { headers: { ...auth, Accept: "text/event-stream" } });
       const reader = events.body!.getReader();
       const { value } = await reader.read();
@@ -58,8 +49,8 @@ describe("development service in Chromium", () => {
   });
 
   it("builds test pages from the client's modules", async () => {
-    const context = await newContext(browser);
-    const page = await openTestPage(context, service.url, "harness");
+    const context = await newContext(suite.browser);
+    const page = await openTestPage(context, suite.service.url, "harness");
     const order = await page.evaluate(() => {
       const w = window as unknown as { compareRooms(a: object, b: object): number };
       return [{ id: 1 }, { id: 2, pinned: true }].sort(w.compareRooms).map((r) => (r as { id: number }).id);

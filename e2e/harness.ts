@@ -1,6 +1,7 @@
 // Browser-test harness: an in-process development service on a free port and headless Chromium.
 import { resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { createDevService, type DevService } from "../dev-service/server.ts";
 import { findChromium } from "./chromium-path.mjs";
 
@@ -44,7 +45,8 @@ export async function startService(options: { pingMs?: number } = {}): Promise<T
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+  if (!executablePath)
+    throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
   return chromium.launch({
     executablePath,
     headless: true,
@@ -75,4 +77,33 @@ export async function openTestPage(context: BrowserContext, url: string, name: s
   await page.goto(`${url}/test/${name}.html`);
   await page.waitForFunction(() => (window as unknown as { testReady?: boolean }).testReady === true);
   return page;
+}
+
+export interface BrowserSuite {
+  readonly service: TestService;
+  readonly browser: Browser;
+}
+
+/** Starts one service and one browser for the test file, closed after its last test. */
+export function browserSuite(options: { pingMs?: number } = {}): BrowserSuite {
+  let service: TestService | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    service = await startService(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error("the suite's service is not started yet");
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error("the suite's browser is not started yet");
+      return browser;
+    },
+  };
 }

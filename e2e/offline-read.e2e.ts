@@ -1,18 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newContext, openTestPage, startService, type TestService } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite, newContext, openTestPage } from "./harness.ts";
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const suite = browserSuite();
 
 interface TestWindow {
   read(path: string, token: string, method?: string, body?: unknown): Promise<Record<string, unknown>>;
@@ -33,9 +23,9 @@ const read = (page: Page, path: string, token: string, method?: string, body?: u
 
 describe("offline reads in Chromium", () => {
   it("answers a cached read from the encrypted store offline and refuses an uncached one", async () => {
-    const token = await service.token("alice");
-    const context = await newContext(browser);
-    const page = await openTestPage(context, service.url, "offline-read");
+    const token = await suite.service.token("alice");
+    const context = await newContext(suite.browser);
+    const page = await openTestPage(context, suite.service.url, "offline-read");
 
     const online = await read(page, "/rooms/3", token);
     expect(online).toMatchObject({ value: { room: { id: 3, title: "产品讨论组" } } });
@@ -49,7 +39,7 @@ describe("offline reads in Chromium", () => {
 
     await context.setOffline(true);
     await page.waitForFunction(() => (window as unknown as TestWindow).isOnline() === false);
-    const logged = service.service.controls.log.length;
+    const logged = suite.service.service.controls.log.length;
 
     const queued = await read(page, "/rooms/3", token, "PATCH", { groupRemark: "工作群" });
     expect(queued).toEqual({ value: { queued: true } });
@@ -64,13 +54,13 @@ describe("offline reads in Chromium", () => {
         message: "此内容尚未缓存，联网后可查看。",
       },
     });
-    expect(service.service.controls.log.length).toBe(logged);
+    expect(suite.service.service.controls.log.length).toBe(logged);
 
-    // Back online, the queued remark reaches the service.
+    // Back online, the queued remark reaches the suite.service.
     await page.evaluate(([t]) => (window as unknown as TestWindow).startEditSync(t), [token]);
     await context.setOffline(false);
     await expect
-      .poll(() => service.service.state.rooms.get(3)?.members.get(1)?.groupRemark, { timeout: 10000 })
+      .poll(() => suite.service.service.state.rooms.get(3)?.members.get(1)?.groupRemark, { timeout: 10000 })
       .toBe("工作群");
     expect(await page.evaluate(() => (window as unknown as TestWindow).heard)).toEqual([false, true]);
     await context.close();

@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { OfflineStore } from "../src/data/offline-store.ts";
-import { launchBrowser, newContext, openTestPage, startService, type TestService } from "./harness.ts";
+import { browserSuite, newContext, openTestPage } from "./harness.ts";
 
 interface StorePage {
   store: OfflineStore;
@@ -15,17 +15,7 @@ interface StorePage {
 const inPage = (page: Page, action: keyof StorePage) =>
   page.evaluate((name) => (window as unknown as Record<string, () => unknown>)[name](), action);
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const suite = browserSuite();
 
 /** Arms a write in the page that starts when the go signal arrives. */
 async function armWrite(page: Page, token: string, path: string, value: unknown) {
@@ -46,12 +36,12 @@ async function armWrite(page: Page, token: string, path: string, value: unknown)
 
 describe("encrypted offline store in Chromium", () => {
   it("two tabs racing for the session key end with one key and read each other's views", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     const [a, b] = [
-      await openTestPage(context, service.url, "offline-store"),
-      await openTestPage(context, service.url, "offline-store"),
+      await openTestPage(context, suite.service.url, "offline-store"),
+      await openTestPage(context, suite.service.url, "offline-store"),
     ];
-    const token = await service.token("alice");
+    const token = await suite.service.token("alice");
 
     const armed = [
       await armWrite(a, token, "/draft/1", { text: "来自第一个标签页" }),

@@ -1,20 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newContext, startService, type TestService } from "./harness.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { browserSuite, newContext } from "./harness.ts";
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const suite = browserSuite();
 beforeEach(async () => {
-  await service.control("reset");
+  await suite.service.control("reset");
 });
 
 interface Item {
@@ -49,21 +39,21 @@ const acked = (page: Page, id: string) =>
 async function openTab(context: BrowserContext, token: string): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("[outbox] page error:", error));
-  await page.goto(`${service.url}/test/outbox.html?token=${token}`);
+  await page.goto(`${suite.service.url}/test/outbox.html?token=${token}`);
   await page.waitForFunction(() => (window as unknown as { testReady?: boolean }).testReady === true);
   return page;
 }
 
 async function openTabs(count: number) {
-  const token = await service.token("alice");
-  const context = await newContext(browser);
+  const token = await suite.service.token("alice");
+  const context = await newContext(suite.browser);
   const pages: Page[] = [];
   for (let i = 0; i < count; i++) pages.push(await openTab(context, token));
   return { context, pages };
 }
 
 const storedWith = (clientId: string) =>
-  [...service.service.state.rooms.values()].flatMap((room) =>
+  [...suite.service.service.state.rooms.values()].flatMap((room) =>
     room.messages.filter((m) => m.clientId === clientId),
   );
 
@@ -104,8 +94,8 @@ describe("outbox in Chromium, three tabs of one user", () => {
 
   it("hands the send of a closed tab to another tab without waiting for the lease to run out", async () => {
     const { context, pages } = await openTabs(3);
-    await service.control("hold", { path: "/api/rooms/1/messages" });
-    const posts = () => service.service.controls.log.filter((r) => r.path === "/api/rooms/1/messages");
+    await suite.service.control("hold", { path: "/api/rooms/1/messages" });
+    const posts = () => suite.service.service.controls.log.filter((r) => r.path === "/api/rooms/1/messages");
     const id = await enqueue(pages[0], 1, "交接");
     await waitUntil(() => posts().length === 1);
     // The tab whose lease the record carries is the one sending it.
@@ -122,7 +112,7 @@ describe("outbox in Chromium, three tabs of one user", () => {
     await sender!.close();
     await waitUntil(() => posts().length >= 2, 15_000);
     expect(Date.now() - closedAt).toBeLessThan(10_000);
-    await service.control("release", { path: "/api/rooms/1/messages" });
+    await suite.service.control("release", { path: "/api/rooms/1/messages" });
     for (const page of pages) if (page !== sender) await acked(page, id);
     expect(storedWith(id)).toHaveLength(1);
     await context.close();

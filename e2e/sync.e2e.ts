@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newContext, openTestPage, startService, type TestService } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite, newContext, openTestPage } from "./harness.ts";
 import type { SyncPageEvent } from "./pages/sync.ts";
 
 interface LoggedRequest {
@@ -11,17 +11,7 @@ interface LoggedRequest {
   end?: number;
 }
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const suite = browserSuite();
 
 const events = (page: Page) =>
   page.evaluate(() => (window as unknown as { events: SyncPageEvent[] }).events.slice());
@@ -35,12 +25,12 @@ async function waitForEvent(page: Page, test: (e: SyncPageEvent) => boolean) {
   throw new Error(`no such event: ${JSON.stringify(await events(page))}`);
 }
 
-const log = async () => (await service.control<{ requests: LoggedRequest[] }>("log")).requests;
+const log = async () => (await suite.service.control<{ requests: LoggedRequest[] }>("log")).requests;
 
 describe("sync session and event stream in Chromium", () => {
   it("restarts from the cached snapshot and cursor while the service holds the sync", async () => {
-    const context = await newContext(browser);
-    const page = await openTestPage(context, service.url, "sync");
+    const context = await newContext(suite.browser);
+    const page = await openTestPage(context, suite.service.url, "sync");
     await page.evaluate(() =>
       (window as unknown as { signIn(a: string, b: string): Promise<string> }).signIn("alice", "demo1234"),
     );
@@ -49,15 +39,15 @@ describe("sync session and event stream in Chromium", () => {
     const first = await waitForEvent(page, (e) => e.kind === "settled");
 
     // A message from bob reaches the page through the stream's revision and a second sync.
-    await service.control("message", { from: "bob", roomId: 1, text: "重新加载前的消息" });
+    await suite.service.control("message", { from: "bob", roomId: 1, text: "重新加载前的消息" });
     const second = await waitForEvent(page, (e) => e.kind === "settled" && e.cursor! > first.cursor!);
     const stored = (await page.evaluate(() =>
       (window as unknown as { readView(p: string): Promise<unknown> }).readView("/sync/state"),
     )) as { cursor: number; clientVersion: number };
     expect(stored).toMatchObject({ cursor: second.cursor, clientVersion: 3, syncVersion: 1 });
 
-    await service.control("hold", { path: "/api/sync" });
-    await service.control("log/clear");
+    await suite.service.control("hold", { path: "/api/sync" });
+    await suite.service.control("log/clear");
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { testReady?: boolean }).testReady === true);
     await page.evaluate(() => (window as unknown as { start(): void }).start());
@@ -75,7 +65,7 @@ describe("sync session and event stream in Chromium", () => {
     expect(syncs[0].url).toBe(`/api/sync?limit=100&cursor=${stored.cursor}`);
     expect((await events(page)).filter((e) => e.kind === "batch")).toEqual([]);
 
-    await service.control("release", { path: "/api/sync" });
+    await suite.service.control("release", { path: "/api/sync" });
     const batch = await waitForEvent(page, (e) => e.kind === "batch");
     expect(batch.cursor).toBeGreaterThanOrEqual(stored.cursor);
     expect((await events(page)).some((e) => e.kind === "error")).toBe(false);
