@@ -31,6 +31,15 @@ export interface ApiRequestDeps {
   edits: EditQueueAccess;
 }
 
+/** What a lower-level consumer needs of `apiRequest`: one call, its answer read by the caller. */
+export type ServiceCall = (
+  path: string,
+  token: string,
+  method?: string,
+  body?: unknown,
+  signal?: AbortSignal,
+) => Promise<unknown>;
+
 export type ApiRequest = <T = unknown>(
   path: string,
   token?: string,

@@ -1,7 +1,7 @@
 // Media downloads: answered from the encrypted media cache when possible, otherwise fetched with
 // the session token through a gate of two, stored under a content address so that one picture
 // sent many times is stored once, and shared between screens showing the same attachment.
-import { mediaTimeLimit, type ResponseParser } from "./api-transport.ts";
+import { type ApiTransport, mediaTimeLimit, type ResponseParser } from "./api-transport.ts";
 import { ApiError, abortError } from "./errors.ts";
 import type { Platform } from "./platform.ts";
 
@@ -17,17 +17,7 @@ export interface CachedMedia {
   path: string;
 }
 
-export interface MediaDownloadDeps {
-  sendApiRequest<T>(
-    path: string,
-    token: string,
-    method: string,
-    body: unknown,
-    signal: AbortSignal | undefined,
-    parse: ResponseParser<T>,
-    timeout?: number,
-  ): Promise<T>;
-  delayWhileOnline(ms: number, signal?: AbortSignal): Promise<void>;
+export interface MediaDownloadDeps extends Pick<ApiTransport, "sendApiRequest" | "delayWhileOnline"> {
   isOnline(): boolean;
   mediaGeneration(token: string): number;
   isMediaGenerationCurrent(token: string, generation: number): boolean;

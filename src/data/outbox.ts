@@ -3,8 +3,10 @@
 // a liveness lock per tab, and a broadcast channel that announces every change.
 import type { OutgoingMessageFields } from "../conversation/outgoing.ts";
 import { isOutgoingMessageFields } from "../conversation/outgoing.ts";
+import type { ServiceCall } from "./api-request.ts";
 import { NETWORK_PAUSED_EVENT, NETWORK_READY_EVENT } from "./connectivity.ts";
 import { errorMessage } from "./errors.ts";
+import type { OfflineStore } from "./offline-store.ts";
 import {
   ackedRecord,
   failedRecord,
@@ -31,29 +33,17 @@ const BUSY_PUMP_MS = 1_000;
 const STALE_SEND_MS = 5_000;
 
 export interface OutboxDeps {
-  store: OutboxDatabase & {
-    openOfflineDb(): Promise<IDBDatabase | undefined>;
-    sha256Hex(text: string): Promise<string>;
-    encryptForScope(
-      keyName: string,
-      path: string,
-      bytes: BufferSource,
-    ): Promise<{ iv: Uint8Array; cipher: ArrayBuffer }>;
-    decryptForScope(
-      keyName: string,
-      path: string,
-      record: { iv: unknown; cipher: unknown },
-    ): Promise<Uint8Array>;
-    deleteScopeRecords(storeName: "outbox" | "outbox-data", scope: string): Promise<void>;
-    deleteScopeKey(keyName: string): Promise<void>;
-  };
-  apiRequest(
-    path: string,
-    token: string,
-    method: string,
-    body: unknown,
-    signal?: AbortSignal,
-  ): Promise<unknown>;
+  store: OutboxDatabase &
+    Pick<
+      OfflineStore,
+      | "openOfflineDb"
+      | "sha256Hex"
+      | "encryptForScope"
+      | "decryptForScope"
+      | "deleteScopeRecords"
+      | "deleteScopeKey"
+    >;
+  apiRequest: ServiceCall;
   beginPendingWrite(): () => void;
   isOnline(): boolean;
 }

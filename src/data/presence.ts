@@ -1,5 +1,6 @@
 // Peer presence of direct chats: one shared request per room, a small cache per session token,
 // room watchers that poll while a screen shows presence, and the text of a presence answer.
+import type { ServiceCall } from "./api-request.ts";
 import type { Platform } from "./platform.ts";
 
 export interface Presence {
@@ -11,13 +12,7 @@ export interface Presence {
 }
 
 export interface PresenceDeps {
-  apiRequest(
-    path: string,
-    token: string,
-    method?: string,
-    body?: unknown,
-    signal?: AbortSignal,
-  ): Promise<unknown>;
+  apiRequest: ServiceCall;
   isOnline(): boolean;
   isAppForeground(): boolean;
 }

@@ -1,6 +1,7 @@
 // The sync session: pulls ordered change batches with a cursor, applies them to the account
 // snapshot in memory, queues their persistence and hands them to the screens. One run at a
 // time; calls during a run ask for exactly one more pass.
+import type { ServiceCall } from "./api-request.ts";
 import { ApiError, isAbortError } from "./errors.ts";
 import type { Platform } from "./platform.ts";
 import { isSyncBatch, type ReadAck, type Snapshot, type SyncBatch } from "./records.ts";
@@ -34,13 +35,7 @@ export type SyncBatchListener = (batch: SyncBatch) => void;
 /** What the session needs of the request client and the encrypted store. */
 export interface SyncSessionDeps {
   env: Pick<Platform, "navigator">;
-  apiRequest(
-    path: string,
-    token: string,
-    method?: string,
-    body?: unknown,
-    signal?: AbortSignal,
-  ): Promise<unknown>;
+  apiRequest: ServiceCall;
   isOnline(): boolean;
   readCachedView(token: string, path: string): Promise<unknown>;
   setPendingCommit(token: string, commit: Promise<boolean>): void;
