@@ -103,6 +103,12 @@ export function addEventHandler(
 ): void {
   const target = node as HandlerNode;
   const type = eventTypeOf(node, propName);
+  const delegated = target[DELEGATED];
+  // A node that delegates this type already keeps doing so: replace without asking the tag again.
+  if (!capture && delegated !== undefined && delegated[type] !== undefined) {
+    delegated[type] = handler;
+    return;
+  }
   if (!isDelegated(node, type, capture)) {
     const direct = target[DIRECT] ?? (target[DIRECT] = {});
     const previous = direct[propName];
@@ -111,11 +117,8 @@ export function addEventHandler(
     node.addEventListener(type, handler, capture);
     return;
   }
-  const handlers = target[DELEGATED] ?? (target[DELEGATED] = {});
-  if (handlers[type] !== undefined) {
-    handlers[type] = handler; // one handler per element and type: a replacement keeps the count
-    return;
-  }
+  // One handler per element and type: a replacement (above) keeps the count.
+  const handlers = delegated ?? (target[DELEGATED] = {});
   handlers[type] = handler;
   const count = delegatedCounts.get(type) ?? 0;
   if (count === 0) {
