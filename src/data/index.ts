@@ -6,7 +6,7 @@ import { type ApiRequest, createApiRequest } from "./api-request.ts";
 import { type ApiTransport, createApiTransport, type ResponseParser } from "./api-transport.ts";
 import { type ConnectivityMonitor, createConnectivityMonitor, type NetworkListener } from "./connectivity.ts";
 import { createOfflineEdits, type OfflineEdits } from "./offline-edits.ts";
-import { createOfflineStore, type OfflineStore } from "./offline-store.ts";
+import { createOfflineStore, type OfflineStore, type PageOptions } from "./offline-store.ts";
 import { createPendingWorkGate, type PendingWorkGate, type SaveParticipant } from "./pending-work.ts";
 import { browserPlatform, type Platform } from "./platform.ts";
 import type { Snapshot } from "./records.ts";
@@ -147,3 +147,12 @@ export const applyOfflineEditsToResponse = (token: string, path: string, answer:
 export const readCachedView = (token: string, path: string) => dataLayer().store.readCachedView(token, path);
 export const writeCachedView = (token: string, path: string, value: unknown) =>
   dataLayer().store.writeCachedView(token, path, value);
+export const readCachedMessages = (
+  token: string,
+  roomId: number,
+  historyVersion: number,
+  options?: PageOptions,
+) => dataLayer().store.readCachedMessages(token, roomId, historyVersion, options);
+export const forgetCachedRoom = (token: string, roomId: number) =>
+  dataLayer().store.forgetCachedRoom(token, roomId);
+export const awaitPendingCommit = (token: string) => dataLayer().store.awaitPendingCommit(token);
