@@ -263,6 +263,7 @@ describe("offline edits queue", () => {
         return true;
       },
       isSessionCacheOpen: () => true,
+      sessionScope: async (token) => token,
     };
     spoil(store);
     const env = createTestPlatform();
@@ -327,6 +328,7 @@ describe("offline edits queue", () => {
         return true;
       },
       isSessionCacheOpen: () => true,
+      sessionScope: async (token) => token,
     };
     let online = false;
     const requestJson = vi.fn(async () => {

@@ -5,6 +5,7 @@
 // with this tab's by item id and writes it back, one change at a time (and under a cross-tab lock
 // where the platform has one), so no tab drops another's edit; an item is sent only while it is
 // still in the freshly read list, and one flush at a time runs across tabs, so none is sent twice.
+import { NETWORK_READY_EVENT } from "./connectivity.ts";
 import { ApiError } from "./errors.ts";
 import {
   isQueueableEdit,
@@ -23,7 +24,6 @@ export const OFFLINE_EDITS_VIEW = "/ui/offline-edits";
 export const OFFLINE_EDITS_CHANGED_EVENT = "im:offline-edits-changed";
 export const OFFLINE_EDIT_FAILED_EVENT = "im:offline-edit-failed";
 export const OFFLINE_EDIT_RETRY_MS = 3000;
-const NETWORK_READY_EVENT = "im:network-ready";
 
 export const TOO_MANY_EDITS_MESSAGE = "离线修改较多，请联网同步后再试。";
 export const EDIT_NOT_STORED_MESSAGE = "无法保存离线修改，请保留当前内容后重试。";
@@ -33,6 +33,7 @@ export interface OfflineEditsStore {
   readCachedView(token: string, path: string): Promise<unknown>;
   writeCachedView(token: string, path: string, value: unknown): Promise<boolean>;
   isSessionCacheOpen(token: string): boolean;
+  sessionScope(token: string): Promise<string>;
 }
 
 export interface OfflineEditsDeps {
@@ -61,7 +62,6 @@ interface Queue extends OfflineEditQueue {
   sent: Set<string>;
   /** The stored list still holds an item this tab delivered (its removal failed to store). */
   storedHasSent: boolean;
-  lockScope: Promise<string | undefined> | undefined;
 }
 
 export interface OfflineEdits {
@@ -110,7 +110,6 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
       retryTimer: undefined,
       sent: new Set(),
       storedHasSent: false,
-      lockScope: undefined,
     };
     queue = created;
     created.loaded = (async () => {
@@ -131,23 +130,11 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
     return created;
   }
 
-  async function lockScope(queue: Queue): Promise<string | undefined> {
-    if (!env.navigator.locks) return undefined;
-    queue.lockScope ??= (async () => {
-      try {
-        const digest = await env.crypto.subtle.digest("SHA-256", new TextEncoder().encode(queue.token));
-        return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
-      } catch {
-        return undefined;
-      }
-    })();
-    return queue.lockScope;
-  }
-
   async function withLock<T>(queue: Queue, name: string, run: () => Promise<T>): Promise<T> {
-    const scope = await lockScope(queue);
     const locks = env.navigator.locks;
-    if (!locks || !scope) return run();
+    if (!locks) return run();
+    // Lock names carry the session scope, never the token itself.
+    const scope = await store.sessionScope(queue.token);
     return locks.request(`${name}:${scope}`, run) as Promise<T>;
   }
 
