@@ -1,7 +1,7 @@
 // Downloaded media as encrypted blobs in the store "media": full records under their path,
 // alias records pointing at a content address, per-session generations that stop work started
 // before a clear, and an in-memory hold so that a blob being written reads at once.
-import { MEDIA_STORE, type OfflineDb } from "./offline-db.ts";
+import { MEDIA_STORE, type OfflineDb, pruneNewestFirst } from "./offline-db.ts";
 import type { Platform } from "./platform.ts";
 import { type StoreKeys, sessionKeyName } from "./store-keys.ts";
 
@@ -221,7 +221,12 @@ export function createCachedMedia(
           created: now,
         } satisfies CachedMediaRecord);
       }
-      pruneMedia(store, session.cacheByteBudget());
+      // Nothing is exempt; alias records count as 0 bytes.
+      pruneNewestFirst<CachedMediaRecord>(store, {
+        maxRecords: MAX_MEDIA_RECORDS,
+        maxBytes: session.cacheByteBudget(),
+        sizeOf: (record) => (typeof record.size === "number" ? record.size : 0),
+      });
       await db.awaitTransaction(transaction, MEDIA_WRITE_LIMIT_MS);
     } catch {
       // Not cached: the download path fetches again next time.
@@ -241,21 +246,5 @@ export function createCachedMedia(
     forgetMediaSession: (token) => {
       generations.delete(token);
     },
-  };
-}
-
-/** Newest first over all sessions; every record past 256 or past the byte budget goes. */
-function pruneMedia(store: IDBObjectStore, budget: number): void {
-  const walk = store.index("time").openCursor(null, "prev");
-  let count = 0;
-  let total = 0;
-  walk.onsuccess = () => {
-    const cursor = walk.result;
-    if (!cursor) return;
-    const record = cursor.value as CachedMediaRecord;
-    count++;
-    total += typeof record.size === "number" ? record.size : 0;
-    if (count > MAX_MEDIA_RECORDS || total > budget) cursor.delete();
-    cursor.continue();
   };
 }

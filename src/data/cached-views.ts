@@ -1,7 +1,7 @@
 // Cached views: path-named JSON values encrypted per session, with the room-history validity
 // rule, write ordering (generations and the sync cursor), pruning, revocation and the hand-over
 // from a running sync commit. Media sit above this layer; clearing them is handed in.
-import { type OfflineDb, VIEWS_STORE } from "./offline-db.ts";
+import { type OfflineDb, pruneNewestFirst, VIEWS_STORE } from "./offline-db.ts";
 import type { Platform } from "./platform.ts";
 import { byteLength, type StoreKeys, sessionKeyName } from "./store-keys.ts";
 
@@ -74,7 +74,6 @@ const MAX_GENERATION_PAIRS = 256;
 /** Never pruned. */
 export const KEPT_VIEWS: ReadonlySet<string> = new Set(["/snapshot", "/sync/state", "/ui/offline-edits"]);
 
-const SCOPE_LENGTH = 64;
 const ROOM_PATH = /^\/rooms\/(\d+)(?=[/?]|$)/;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -274,19 +273,8 @@ export function createCachedViews(
 
   async function deleteCachedViewsWhere(token: string, predicate: (path: string) => boolean): Promise<void> {
     try {
-      const [database, scope] = await Promise.all([db.openOfflineDb(), keys.sessionScope(token)]);
-      if (!database) return;
-      const transaction = database.transaction(VIEWS_STORE, "readwrite");
-      const store = transaction.objectStore(VIEWS_STORE);
-      const walk = store.index("scope").openKeyCursor(scope);
-      walk.onsuccess = () => {
-        const cursor = walk.result;
-        if (!cursor) return;
-        const key = String(cursor.primaryKey);
-        if (predicate(key.slice(SCOPE_LENGTH))) store.delete(cursor.primaryKey);
-        cursor.continue();
-      };
-      await db.awaitTransaction(transaction);
+      const scope = await keys.sessionScope(token);
+      await db.deleteScopeRecords(VIEWS_STORE, scope, (key) => predicate(key.slice(scope.length)));
     } catch {
       // Deletions are best effort; invalid views also read absent.
     }
@@ -407,20 +395,13 @@ export function createCachedViews(
 
   /** Newest first across all sessions; the kept views count but are never deleted. */
   async function prunePass(database: IDBDatabase): Promise<void> {
-    const budget = cacheByteBudget();
     const transaction = database.transaction(VIEWS_STORE, "readwrite");
-    const walk = transaction.objectStore(VIEWS_STORE).index("time").openCursor(null, "prev");
-    let count = 0;
-    let total = 0;
-    walk.onsuccess = () => {
-      const cursor = walk.result;
-      if (!cursor) return;
-      const record = cursor.value as CachedViewRecord;
-      count++;
-      total += recordSize(record);
-      if ((count > MAX_CACHED_RECORDS || total > budget) && !KEPT_VIEWS.has(record.view)) cursor.delete();
-      cursor.continue();
-    };
+    pruneNewestFirst<CachedViewRecord>(transaction.objectStore(VIEWS_STORE), {
+      maxRecords: MAX_CACHED_RECORDS,
+      maxBytes: cacheByteBudget(),
+      sizeOf: recordSize,
+      kept: (record) => KEPT_VIEWS.has(record.view),
+    });
     await db.awaitTransaction(transaction, WRITE_LIMIT_MS);
   }
 

@@ -47,8 +47,15 @@ export interface OfflineDb {
   awaitRequest<T>(request: IDBRequest<T>): Promise<T>;
   /** The promise's value, or `fallback` when it rejects or `ms` pass first (then `onTimeout` runs). */
   withTimeout<T, F>(promise: Promise<T>, fallback: F, ms: number, onTimeout?: () => void): Promise<T | F>;
-  /** Deletes every record of one scope from one store through its "scope" index; nothing without a database. */
-  deleteScopeRecords(storeName: OfflineStoreName, scope: string): Promise<void>;
+  /**
+   * Deletes every record of one scope (only those whose key passes `where`, when given) from one
+   * store through its "scope" index; nothing without a database.
+   */
+  deleteScopeRecords(
+    storeName: OfflineStoreName,
+    scope: string,
+    where?: (key: string) => boolean,
+  ): Promise<void>;
   /** Registers a listener for the moment the held connection is forgotten (closed or upgraded elsewhere). */
   onForget(listener: () => void): void;
 }
@@ -201,7 +208,11 @@ export function createOfflineDb(platform: Platform): OfflineDb {
     });
   }
 
-  async function deleteScopeRecords(storeName: OfflineStoreName, scope: string): Promise<void> {
+  async function deleteScopeRecords(
+    storeName: OfflineStoreName,
+    scope: string,
+    where?: (key: string) => boolean,
+  ): Promise<void> {
     const db = await openOfflineDb();
     if (!db) return;
     const transaction = db.transaction(storeName, "readwrite");
@@ -210,7 +221,7 @@ export function createOfflineDb(platform: Platform): OfflineDb {
     walk.onsuccess = () => {
       const cursor = walk.result;
       if (!cursor) return;
-      store.delete(cursor.primaryKey);
+      if (!where || where(String(cursor.primaryKey))) store.delete(cursor.primaryKey);
       cursor.continue();
     };
     await awaitTransaction(transaction);
@@ -226,6 +237,34 @@ export function createOfflineDb(platform: Platform): OfflineDb {
     onForget: (listener) => {
       forgetListeners.push(listener);
     },
+  };
+}
+
+/** What a pruning walk keeps: the newest records within a count and a byte total. */
+export interface PruneLimits<R> {
+  maxRecords: number;
+  maxBytes: number;
+  sizeOf(record: R): number;
+  /** Records that count towards both limits but are never deleted. */
+  kept?(record: R): boolean;
+}
+
+/**
+ * Walks a store's "time" index from the newest record to the oldest, across every session, and
+ * deletes each record once the count or the byte total passes its limit; inside the caller's transaction.
+ */
+export function pruneNewestFirst<R>(store: IDBObjectStore, limits: PruneLimits<R>): void {
+  const walk = store.index("time").openCursor(null, "prev");
+  let count = 0;
+  let total = 0;
+  walk.onsuccess = () => {
+    const cursor = walk.result;
+    if (!cursor) return;
+    const record = cursor.value as R;
+    count++;
+    total += limits.sizeOf(record);
+    if ((count > limits.maxRecords || total > limits.maxBytes) && !limits.kept?.(record)) cursor.delete();
+    cursor.continue();
   };
 }
 
