@@ -106,10 +106,6 @@ export class ApiError extends Error {
   }
 }
 
-export function isApiError(error: unknown): error is ApiError {
-  return error instanceof ApiError;
-}
-
 /** The user text of any failure. */
 export function errorMessage(error: unknown): string {
   return error instanceof ApiError ? error.message : CONNECTION_ERROR_MESSAGE;
