@@ -1,3 +1,4 @@
+import { isDevelopmentBuild } from "./build-settings.ts";
 import { renderComponent } from "./component.ts";
 import { devHooks } from "./dev-hooks.ts";
 import { runSafely } from "./run-safely.ts";
@@ -56,7 +57,7 @@ function isLive(task: EffectTask): boolean {
 function runCleanupTask(task: EffectTask): void {
   if (!isLive(task)) return;
   const { slot, instance } = task;
-  const started = devHooks.timing ? performance.now() : 0;
+  const started = isDevelopmentBuild && devHooks.timing ? performance.now() : 0;
   runSafely(task.fn as () => void, {
     rescue: () =>
       console.error(`[Pivra] Error in effect cleanup at cursor #${slot.index} in ${instance.name}`, instance),
@@ -64,19 +65,20 @@ function runCleanupTask(task: EffectTask): void {
       if (slot.cleanup === task.fn) slot.cleanup = null;
     },
   });
-  if (devHooks.timing) devHooks.timing("cleanup", instance, performance.now() - started);
+  if (isDevelopmentBuild && devHooks.timing)
+    devHooks.timing("cleanup", instance, performance.now() - started);
 }
 
 function runEffectTask(task: EffectTask): void {
   if (!isLive(task)) return;
   const { slot, instance } = task;
-  const started = devHooks.timing ? performance.now() : 0;
+  const started = isDevelopmentBuild && devHooks.timing ? performance.now() : 0;
   const result = runSafely(task.fn, {
     rescue: () =>
       console.error(`[Pivra] Error in effect at cursor #${slot.index} in ${instance.name}`, instance),
   });
   if (typeof result === "function") slot.cleanup = result;
-  if (devHooks.timing) devHooks.timing("effect", instance, performance.now() - started);
+  if (isDevelopmentBuild && devHooks.timing) devHooks.timing("effect", instance, performance.now() - started);
 }
 
 function runTasks(tasks: Map<number, EffectTask>, run: (task: EffectTask) => void): void {

@@ -10,8 +10,11 @@ export interface BuildSettings {
   readonly QZ_APP_TITLE: string;
 }
 
+// A plain constant, so that the bundler folds the tests below and drops what they guard.
+const environment = typeof __QZ_APP_ENV__ === "string" ? __QZ_APP_ENV__ : "development";
+
 export const buildSettings: BuildSettings = Object.freeze({
-  QZ_APP_ENV: typeof __QZ_APP_ENV__ === "string" ? __QZ_APP_ENV__ : "development",
+  QZ_APP_ENV: environment,
   QZ_APP_NAME: "IM",
   QZ_PUBLIC_URL: "/",
   QZ_APP_TITLE: "IM",
@@ -28,5 +31,5 @@ export function deriveBuildFlags(settings: Pick<BuildSettings, "QZ_APP_ENV">): B
   return { development: settings.QZ_APP_ENV !== "production", perf: settings.QZ_APP_ENV === "perf" };
 }
 
-export const isDevelopmentBuild = buildSettings.QZ_APP_ENV !== "production";
-export const isPerfBuild = buildSettings.QZ_APP_ENV === "perf";
+export const isDevelopmentBuild = environment !== "production";
+export const isPerfBuild = environment === "perf";

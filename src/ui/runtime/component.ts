@@ -1,4 +1,5 @@
 import { renderedInBatch } from "./batched-update.ts";
+import { isDevelopmentBuild } from "./build-settings.ts";
 import { devHooks } from "./dev-hooks.ts";
 import { makeElement, normalizeOne } from "./element.ts";
 import type { ComponentInstance, HookSlots, PivraElement, SlotKind } from "./types.ts";
@@ -35,7 +36,7 @@ export function renderComponent(instance: ComponentInstance): PivraElement {
     resetCursor(hooks.memos);
     resetCursor(hooks.refs);
   }
-  const started = devHooks.timing ? performance.now() : 0;
+  const started = isDevelopmentBuild && devHooks.timing ? performance.now() : 0;
   let result: unknown;
   try {
     result = instance.Component(instance.props);
@@ -44,7 +45,7 @@ export function renderComponent(instance: ComponentInstance): PivraElement {
     console.error(error);
     result = instance.renderedValue;
   }
-  if (devHooks.timing) devHooks.timing("render", instance, performance.now() - started);
+  if (isDevelopmentBuild && devHooks.timing) devHooks.timing("render", instance, performance.now() - started);
   if (instance.mountState === MOUNTED && result === instance.renderedValue && instance.$element !== null) {
     return instance.$element;
   }

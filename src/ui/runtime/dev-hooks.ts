@@ -1,7 +1,7 @@
 import type { ComponentInstance, PivraElement } from "./types.ts";
 
-// Points where development aids hook into the runtime. They stay null in production builds, so the
-// hot paths pay one null test.
+// Points where development aids hook into the runtime. Every use is guarded by `isDevelopmentBuild`,
+// a constant the bundler folds, so production builds drop them.
 
 export interface RendererChecks {
   /** The reuse guard met an element that is mounted elsewhere. */

@@ -1,3 +1,4 @@
+import { isDevelopmentBuild } from "./build-settings.ts";
 import { clearAllChildren } from "./children.ts";
 import { devHooks } from "./dev-hooks.ts";
 import {
@@ -121,7 +122,7 @@ export function reconcileFastList(
 ): void {
   const before = previous.children;
   const after = next.children;
-  if (devHooks.checks !== null) devHooks.checks.fastListChildren(after);
+  if (isDevelopmentBuild && devHooks.checks !== null) devHooks.checks.fastListChildren(after);
   const options = slotOptions(namespace);
   if (before.length === 0) {
     if (after.length > 0) insertNewChildren(container, next, context, 0, after.length, namespace);

@@ -1,3 +1,4 @@
+import { isDevelopmentBuild } from "./build-settings.ts";
 import { reconcileChildren } from "./children.ts";
 import { mountComponent, renderComponent, unmountComponent } from "./component.ts";
 import { devHooks } from "./dev-hooks.ts";
@@ -280,7 +281,8 @@ export function createDomNode(element: PivraElement, context: ContextMap, namesp
   setInitialProps(node, element.props!, namespace);
   if (element.children.length > 0) {
     const fastList = Boolean(element.props!.pivraFastList);
-    if (fastList && devHooks.checks !== null) devHooks.checks.fastListChildren(element.children);
+    if (fastList && isDevelopmentBuild && devHooks.checks !== null)
+      devHooks.checks.fastListChildren(element.children);
     const options = fastList ? slotOptions(namespace) : childOptions(namespace);
     mountChildren(node, element, context, options);
   }
@@ -428,7 +430,7 @@ export function reconcileNode(
     const sameInstance =
       previous !== null && next.type === COMPONENT && previous.componentInstance === next.componentInstance;
     if (!sameInstance) {
-      if (devHooks.checks !== null) devHooks.checks.movedElement(next);
+      if (isDevelopmentBuild && devHooks.checks !== null) devHooks.checks.movedElement(next);
       next = cloneElement(next);
     }
   }
