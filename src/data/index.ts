@@ -3,7 +3,7 @@
 // time, so Node tests import these names freely and build their own instances instead.
 import { type AndroidHost, createAndroidHost, type HostMethodName } from "./android-host.ts";
 import { type ApiRequest, createApiRequest } from "./api-request.ts";
-import { type ApiTransport, createApiTransport, type ResponseParser } from "./api-transport.ts";
+import { type ApiTransport, createApiTransport } from "./api-transport.ts";
 import { type ConnectivityMonitor, createConnectivityMonitor, type NetworkListener } from "./connectivity.ts";
 import { createOfflineEdits, type OfflineEdits } from "./offline-edits.ts";
 import { createOfflineStore, type OfflineStore, type PageOptions } from "./offline-store.ts";
@@ -89,27 +89,11 @@ export function dataLayer(): DataLayer {
 export const apiRequest: ApiRequest = (path, token, method, body, signal) =>
   dataLayer().apiRequest(path, token, method, body, signal);
 
-export function sendApiRequest<T>(
-  path: string,
-  token: string,
-  method: string,
-  body: unknown,
-  signal: AbortSignal | undefined,
-  parse: ResponseParser<T>,
-  timeout?: number,
-): Promise<T> {
-  return dataLayer().transport.sendApiRequest(path, token, method, body, signal, parse, timeout);
-}
+export const sendApiRequest: ApiTransport["sendApiRequest"] = (...args) =>
+  dataLayer().transport.sendApiRequest(...args);
 
-export function requestJson<T = unknown>(
-  path: string,
-  token?: string,
-  method?: string,
-  body?: unknown,
-  signal?: AbortSignal,
-): Promise<T> {
-  return dataLayer().transport.requestJson<T>(path, token, method, body, signal);
-}
+export const requestJson: ApiTransport["requestJson"] = (...args) =>
+  dataLayer().transport.requestJson(...args);
 
 export const delayWhileOnline = (ms: number, signal?: AbortSignal) =>
   dataLayer().transport.delayWhileOnline(ms, signal);
