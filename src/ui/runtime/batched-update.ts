@@ -1,5 +1,5 @@
 import { isDevelopmentBuild } from "./build-settings.ts";
-import { renderComponent } from "./component.ts";
+import { commitPendingState, renderComponent } from "./component.ts";
 import { devHooks } from "./dev-hooks.ts";
 import { runSafely } from "./run-safely.ts";
 import { queueMeasure, queueMutate, throttleWithScheduler } from "./scheduler.ts";
@@ -114,17 +114,10 @@ function byId(a: ComponentInstance, b: ComponentInstance): number {
   return a.id - b.id;
 }
 
-function commitPendingState(instance: ComponentInstance): void {
-  const state = instance.hooks?.state;
-  if (!state) return;
-  const slots = state.byCursor;
-  for (let i = 0; i < slots.length; i++) slots[i].value = slots[i].nextValue;
-}
-
 function renderTaken(taken: ComponentInstance[], layoutFlush: (() => void) | null): void {
   try {
     for (let i = 0; i < taken.length; i++) {
-      if (taken[i].mountState !== UNMOUNTED) commitPendingState(taken[i]);
+      if (taken[i].mountState !== UNMOUNTED) commitPendingState(taken[i].hooks);
     }
     for (let i = 0; i < taken.length; i++) {
       const instance = taken[i];

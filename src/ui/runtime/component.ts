@@ -14,8 +14,9 @@ function resetCursor<S>(kind: SlotKind<S> | null): void {
   if (kind !== null) kind.cursor = 0;
 }
 
-function commitPendingState(hooks: HookSlots): void {
-  const state = hooks.state;
+/** Every state slot's value becomes its pending value. */
+export function commitPendingState(hooks: HookSlots | null): void {
+  const state = hooks === null ? null : hooks.state;
   if (state === null) return;
   const slots = state.byCursor;
   for (let i = 0; i < slots.length; i++) slots[i].value = slots[i].nextValue;
@@ -27,7 +28,7 @@ function commitPendingState(hooks: HookSlots): void {
  */
 export function renderComponent(instance: ComponentInstance): PivraElement {
   const hooks = instance.hooks;
-  if (hooks !== null && instance.mountState !== UNMOUNTED) commitPendingState(hooks);
+  if (instance.mountState !== UNMOUNTED) commitPendingState(hooks);
   renderedInBatch.add(instance.id);
   currentInstance = instance;
   if (hooks !== null) {
