@@ -132,9 +132,9 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
 
   async function withLock<T>(queue: Queue, name: string, run: () => Promise<T>): Promise<T> {
     const locks = env.navigator.locks;
-    if (!locks) return run();
     // Lock names carry the session scope, never the token itself.
-    const scope = await store.sessionScope(queue.token);
+    const scope = locks ? await store.sessionScope(queue.token).catch(() => undefined) : undefined;
+    if (!locks || !scope) return run();
     return locks.request(`${name}:${scope}`, run) as Promise<T>;
   }
 
