@@ -4,13 +4,13 @@ import { devHooks } from "./dev-hooks.ts";
 import { runSafely } from "./run-safely.ts";
 import { queueMeasure, queueMutate, throttleWithScheduler } from "./scheduler.ts";
 import type { ComponentInstance, EffectFunction, EffectSlot } from "./types.ts";
-import { UNMOUNTED } from "./types.ts";
+import { FLAG_UPDATE_TAKEN, UNMOUNTED } from "./types.ts";
 
 // State changes never re-render at once: setters queue their instance and one batched update
 // per frame renders the queue in mount order, after the plain effects of the previous pass.
 
-/** Ids of the instances rendered or unmounted since the current batched update began. */
-export const renderedInBatch = new Set<number>();
+// An instance rendered or unmounted since the current batched update began clears its
+// FLAG_UPDATE_TAKEN: a flag on the instance instead of a set of ids, cheaper for every render.
 
 let updateQueue = new Set<ComponentInstance>();
 
@@ -121,8 +121,9 @@ function renderTaken(taken: ComponentInstance[], layoutFlush: (() => void) | nul
     }
     for (let i = 0; i < taken.length; i++) {
       const instance = taken[i];
-      if (renderedInBatch.has(instance.id) || instance.mountState === UNMOUNTED || !instance.onUpdate)
-        continue;
+      const due = (instance.flags & FLAG_UPDATE_TAKEN) !== 0;
+      instance.flags &= ~FLAG_UPDATE_TAKEN;
+      if (!due || instance.mountState === UNMOUNTED || !instance.onUpdate) continue;
       const before = instance.$element;
       const element = renderComponent(instance);
       if (element !== before) instance.onUpdate(element);
@@ -135,9 +136,9 @@ function renderTaken(taken: ComponentInstance[], layoutFlush: (() => void) | nul
 /** One batched update: a read-step callback whose renders happen in the write step after it. */
 export function runBatchedUpdate(): void {
   const layoutFlush = claimLayoutEffectFlush();
-  renderedInBatch.clear();
   const taken = Array.from(updateQueue).sort(byId);
   updateQueue = new Set();
+  for (let i = 0; i < taken.length; i++) taken[i].flags |= FLAG_UPDATE_TAKEN;
   const cleanups = plainCleanups;
   plainCleanups = new Map();
   runTasks(cleanups, runCleanupTask);

@@ -1,9 +1,8 @@
-import { renderedInBatch } from "./batched-update.ts";
 import { isDevelopmentBuild } from "./build-settings.ts";
 import { devHooks } from "./dev-hooks.ts";
 import { makeElement, normalizeOne } from "./element.ts";
 import type { ComponentInstance, HookSlots, PivraElement, SlotKind } from "./types.ts";
-import { COMPONENT, MOUNTED, RENDERING, UNMOUNTED } from "./types.ts";
+import { COMPONENT, FLAG_UPDATE_TAKEN, MOUNTED, RENDERING, UNMOUNTED } from "./types.ts";
 
 let nextInstanceId = 1;
 
@@ -29,7 +28,7 @@ export function commitPendingState(hooks: HookSlots | null): void {
 export function renderComponent(instance: ComponentInstance): PivraElement {
   const hooks = instance.hooks;
   if (instance.mountState !== UNMOUNTED) commitPendingState(hooks);
-  renderedInBatch.add(instance.id);
+  instance.flags &= ~FLAG_UPDATE_TAKEN;
   currentInstance = instance;
   if (hooks !== null) {
     resetCursor(hooks.state);
@@ -67,7 +66,7 @@ export function mountComponent(instance: ComponentInstance): PivraElement {
 /** Runs every effect cleanup at once, in slot order, then releases the hook slots. */
 export function unmountComponent(instance: ComponentInstance): void {
   if (instance.mountState === UNMOUNTED) return;
-  renderedInBatch.add(instance.id);
+  instance.flags &= ~FLAG_UPDATE_TAKEN;
   const hooks = instance.hooks;
   const effects = hooks?.effects;
   if (effects) {

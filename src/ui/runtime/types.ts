@@ -100,6 +100,11 @@ export const UNMOUNTED = 2;
 /** Bits of `ComponentInstance.flags`. */
 /** The instance stands for one child of a fast list, which must own exactly one node. */
 export const FLAG_LIST_SLOT = 1;
+/**
+ * The running batched update took the instance's queued update, and the instance has neither
+ * rendered nor unmounted since: it stands for the instance's absence from `renderedInBatch`.
+ */
+export const FLAG_UPDATE_TAKEN = 2;
 
 export interface ComponentInstance {
   id: number;
