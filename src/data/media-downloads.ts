@@ -2,8 +2,11 @@
 // the session token through a gate of two, stored under a content address so that one picture
 // sent many times is stored once, and shared between screens showing the same attachment.
 import { type ApiTransport, mediaTimeLimit, type ResponseParser } from "./api-transport.ts";
+import type { CachedMediaStore } from "./cached-media.ts";
 import { ApiError, abortError } from "./errors.ts";
 import type { Platform } from "./platform.ts";
+
+export type { CachedMedia } from "./cached-media.ts";
 
 const CONTENT_KEY = /^[0-9a-f]{64}$/;
 const MAX_SLOTS = 2;
@@ -11,24 +14,13 @@ const MAX_WAITERS = 64;
 const WAIT_LIMIT_MS = 20_000;
 const MAX_ADDRESSED_BYTES = 8_388_608;
 
-/** A cached blob and the path of the full record it came from. */
-export interface CachedMedia {
-  blob: Blob;
-  path: string;
-}
-
-export interface MediaDownloadDeps extends Pick<ApiTransport, "sendApiRequest" | "delayWhileOnline"> {
+export interface MediaDownloadDeps
+  extends Pick<ApiTransport, "sendApiRequest" | "delayWhileOnline">,
+    Pick<
+      CachedMediaStore,
+      "mediaGeneration" | "isMediaGenerationCurrent" | "readCachedMedia" | "writeCachedMedia"
+    > {
   isOnline(): boolean;
-  mediaGeneration(token: string): number;
-  isMediaGenerationCurrent(token: string, generation: number): boolean;
-  readCachedMedia(token: string, path: string, generation: number): Promise<CachedMedia | undefined>;
-  writeCachedMedia(
-    token: string,
-    path: string,
-    blob: Blob,
-    generation: number,
-    aliasPath?: string,
-  ): Promise<void>;
 }
 
 /** The download and cache path of an attachment: its content address when the key is one. */
