@@ -109,6 +109,12 @@ export function normalizeChildren(children: readonly unknown[], keepOne: boolean
 
 /** `normalizeChildren` of one value (a list counts as its items), without wrapping it in a list. */
 export function normalizeOne(child: unknown, keepOne: boolean): PivraElement[] {
+  // The common single children, without the general walk.
+  if (typeof child === "string") {
+    if (child !== "") return [makeElement(TEXT, null, child, null, NO_CHILDREN, null)];
+  } else if (child !== null && typeof child === "object" && (child as PivraElement)[ELEMENT_MARK] === true) {
+    return [child as PivraElement];
+  }
   const out: PivraElement[] = [];
   appendChild(out, child);
   return trimTrailingEmpty(out, keepOne);
