@@ -65,9 +65,16 @@ export async function buildEntries(): Promise<BuiltEntry[]> {
   return built;
 }
 
-/** The whole runtime (every export kept), minified and gzipped. */
-export async function runtimeSize(): Promise<{ minBytes: number; gzipBytes: number }> {
-  const dir = resolve(outRoot, "runtime");
-  await build(configFor(resolve(here, "runtime-entry.ts"), dir));
-  return sizeOf(resolve(dir, "entry.js"));
+export interface Size {
+  minBytes: number;
+  gzipBytes: number;
+}
+
+/** The whole runtime (every export kept), and only what the list entries import, minified and gzipped. */
+export async function runtimeSize(): Promise<{ whole: Size; used: Size }> {
+  const whole = resolve(outRoot, "runtime");
+  await build(configFor(resolve(here, "runtime-entry.ts"), whole));
+  const used = resolve(outRoot, "runtime-used");
+  await build(configFor(resolve(here, "runtime-used-entry.ts"), used));
+  return { whole: sizeOf(resolve(whole, "entry.js")), used: sizeOf(resolve(used, "entry.js")) };
 }

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { extname, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findChromium } from "../../e2e/chromium-path.mjs";
-import { type BuiltEntry, buildEntries, runtimeSize, slug } from "./build.ts";
+import { type BuiltEntry, buildEntries, runtimeSize, type Size, slug } from "./build.ts";
 import { createRowStore, type RowData, swapRows, updateEveryTenth } from "./data.ts";
 
 const WARMUP = 3;
@@ -207,9 +207,10 @@ async function main(): Promise<void> {
         .join(""),
   );
   lines.push("");
-  lines.push(
-    `runtime alone (every export): ${(runtime.minBytes / 1024).toFixed(1)} KB minified, ${(runtime.gzipBytes / 1024).toFixed(1)} KB gzipped`,
-  );
+  const kb = (size: Size) =>
+    `${(size.minBytes / 1024).toFixed(1)} KB minified, ${(size.gzipBytes / 1024).toFixed(1)} KB gzipped`;
+  lines.push(`runtime alone (every export): ${kb(runtime.whole)}`);
+  lines.push(`runtime alone (what the list entries import): ${kb(runtime.used)}`);
   lines.push(`${RUNS} runs per operation after ${WARMUP} warm-up runs; ratios are to ${entries[0].name}.`);
   console.log(`\n${lines.join("\n")}`);
 }
