@@ -54,6 +54,7 @@ export function createOfflineStore(platform: Platform): OfflineStore {
     sessionScope: keys.sessionScope,
     getScopeKey: keys.getScopeKey,
     deleteScopeKey: keys.deleteScopeKey,
+    forgetScopeKey: keys.forgetScopeKey,
     encryptForScope: keys.encryptForScope,
     decryptForScope: keys.decryptForScope,
     ...views,

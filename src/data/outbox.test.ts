@@ -465,6 +465,36 @@ describe("enqueueing", () => {
   });
 });
 
+describe("a logout purge in another tab", () => {
+  it.each([
+    ["the purging tab", "the other tab"],
+    ["the other tab", "the purging tab"],
+  ])("keeps every tab on the stored key when %s writes first after it, then %s", async (first) => {
+    const [a, b] = await startTabs(world, 2);
+    a.online = b.online = false;
+    // Both tabs come to hold the scope's key in memory.
+    const early = await b.outbox.enqueueOutgoing(1, text("before"));
+    await until(() => stateOf(a, early) !== undefined);
+    await a.outbox.purgeOutbox();
+    const order = first === "the purging tab" ? [a, b] : [b, a];
+    const ids: string[] = [];
+    for (const [n, tab] of order.entries()) {
+      const id = await tab.outbox.enqueueOutgoing(1, text(`after ${n}`));
+      // The other tab lists it before writing its own, so it reads under its cached key first.
+      await until(() => order.every((t) => stateOf(t, id) !== undefined));
+      ids.push(id);
+    }
+    // Each tab reads the other's message, and so does a page opened afresh.
+    const c = openTab(world, "tab3");
+    await c.outbox.startOutbox("token", SNAPSHOT);
+    for (const tab of [a, b, c]) {
+      await until(() => ids.every((id) => stateOf(tab, id) !== undefined));
+      for (const [n, id] of ids.entries())
+        expect(stateOf(tab, id)).toMatchObject({ state: "queued", fields: { text: `after ${n}` } });
+    }
+  });
+});
+
 describe("unreadable records", () => {
   it("marks a record whose data cannot be decrypted as failed and never posts it", async () => {
     const [a] = await startTabs(world, 1);

@@ -42,6 +42,7 @@ export interface OutboxDeps {
       | "decryptForScope"
       | "deleteScopeRecords"
       | "deleteScopeKey"
+      | "forgetScopeKey"
     >;
   apiRequest: ServiceCall;
   beginPendingWrite(): () => void;
@@ -225,6 +226,8 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
     await deps.store.requireOfflineDb();
     const json = JSON.stringify(fields);
     const bytes = encoder.encode(json);
+    // Encrypt under the stored key: a tab's logout purge may have deleted the one cached here.
+    deps.store.forgetScopeKey(keyName(forScope));
     const { iv, cipher } = await deps.store.encryptForScope(keyName(forScope), clientId, bytes);
     if (scope !== forScope || token !== forToken) throw new Error(OUTBOX_SESSION_CHANGED_TEXT);
     const time = env.now();

@@ -28,6 +28,8 @@ export interface StoreKeys {
   getScopeKey(keyName: string): Promise<CryptoKey>;
   /** Forgets the cached key and deletes its record. Rejects on failure. */
   deleteScopeKey(keyName: string): Promise<void>;
+  /** Forgets the cached key only: the next use reads the stored one, which another tab may have replaced. */
+  forgetScopeKey(keyName: string): void;
   /** Encrypts bytes for one key name and record path. */
   encryptForScope(keyName: string, path: string, bytes: BufferSource): Promise<EncryptedPayload>;
   /** Decrypts a stored payload; rejects when key, key name, path or data do not match. */
@@ -136,13 +138,24 @@ export function createStoreKeys(platform: Platform, db: OfflineDb): StoreKeys {
   ): Promise<Uint8Array> {
     const { iv, cipher } = record;
     if (!isBytes(iv) || !isBytes(cipher)) throw new Error("encrypted record without iv or cipher");
+    const decrypt = async (key: CryptoKey) =>
+      new Uint8Array(
+        await platform.crypto.subtle.decrypt(
+          { name: "AES-GCM", iv, additionalData: additionalData(keyName, path), tagLength: 128 },
+          key,
+          cipher,
+        ),
+      );
+    const cached = keys.get(keyName);
     const key = await getScopeKey(keyName);
-    const plain = await platform.crypto.subtle.decrypt(
-      { name: "AES-GCM", iv, additionalData: additionalData(keyName, path), tagLength: 128 },
-      key,
-      cipher,
-    );
-    return new Uint8Array(plain);
+    try {
+      return await decrypt(key);
+    } catch (error) {
+      // Another tab may have deleted and re-created the key since this one cached it.
+      if (!cached) throw error;
+      if (keys.get(keyName) === cached) keys.delete(keyName);
+      return decrypt(await getScopeKey(keyName));
+    }
   }
 
   return {
@@ -153,6 +166,9 @@ export function createStoreKeys(platform: Platform, db: OfflineDb): StoreKeys {
     },
     getScopeKey,
     deleteScopeKey,
+    forgetScopeKey: (keyName) => {
+      keys.delete(keyName);
+    },
     encryptForScope,
     decryptForScope,
   };
