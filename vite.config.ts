@@ -23,6 +23,14 @@ export default defineConfig({
     target: "es2022",
     rollupOptions: {
       input: { index: resolve(import.meta.dirname, "assets/index.html") },
+      // The shell files keep fixed names ("/app.js", "/app.css"): the diagnostics reporter and the
+      // release updater know them by name, and versions travel in their query instead.
+      output: {
+        entryFileNames: "app.js",
+        chunkFileNames: "chunks/[name]-[hash].js",
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.endsWith(".css")) ? "app.css" : "assets/[name]-[hash][extname]",
+      },
     },
   },
 });
