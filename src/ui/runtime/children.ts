@@ -83,7 +83,10 @@ export function reconcileChildren(
   if (newLength > common) {
     let anchor = nextSibling;
     if (anchor === null) {
-      if (common > 0) anchor = lastNode(after[common - 1])?.nextSibling ?? null;
+      // After the last node of the kept children; in a tag nothing follows them.
+      let last: Node | null = null;
+      for (let i = common - 1; i >= 0 && last === null; i--) last = lastNode(after[i]);
+      if (last !== null) anchor = last.nextSibling;
       else if (next.type !== TAG) anchor = positionOfEmpty(previous);
     }
     mountNewChildren(parentNode, next, context, common, anchor, namespace, listSlot);

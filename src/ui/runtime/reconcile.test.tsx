@@ -92,6 +92,59 @@ describe("positional children", () => {
     expect(root.innerHTML).toBe("<div><a></a><i>1</i><i>2</i><b></b></div>");
   });
 
+  describe("a component that owned no node, when its parent re-renders", () => {
+    const Maybe = ({ on }: { on: boolean }) => (on ? <i>1</i> : []);
+    const Empty = () => [];
+    let flip: (on: boolean) => void = () => {};
+    // Each shape is mounted with `on` false, then shown with `on` true.
+    function Nested() {
+      const [on, setOn] = useState(false);
+      flip = setOn;
+      return [<Maybe on={on} />, <span />];
+    }
+    function Growing() {
+      const [on, setOn] = useState(false);
+      flip = setOn;
+      return [<Empty />, on ? <i>1</i> : []];
+    }
+    it.each([
+      {
+        shape: "a parent render shows it",
+        view: (on: boolean) => <Maybe on={on} />,
+        html: "<div><a></a><i>1</i><b></b></div>",
+      },
+      {
+        shape: "a tag replaces it",
+        view: (on: boolean) => (on ? <i>1</i> : <Empty />),
+        html: "<div><a></a><i>1</i><b></b></div>",
+      },
+      {
+        shape: "its parent component shows it",
+        view: () => <Nested />,
+        html: "<div><a></a><i>1</i><span></span><b></b></div>",
+      },
+      {
+        shape: "a sibling comes after it",
+        view: () => <Growing />,
+        html: "<div><a></a><i>1</i><b></b></div>",
+      },
+    ])("puts the new nodes before its later siblings when $shape", async ({ view, html }) => {
+      flip = () => {};
+      const page = (on: boolean) => (
+        <div>
+          <a />
+          {view(on)}
+          <b />
+        </div>
+      );
+      const root = mount(page(false));
+      render(page(true), root);
+      flip(true);
+      await frames.frame();
+      expect(root.innerHTML).toBe(html);
+    });
+  });
+
   it("owns one empty text node for a component returning nothing", () => {
     const Nothing = () => null;
     const root = mount(

@@ -131,7 +131,14 @@ export function followingNode(parent: PivraElement | null, index: number): Node 
 /** The node that follows an element's nodes (or its position, when it owns none). */
 function nodeAfter(element: PivraElement, parent: PivraElement, index: number): Node | null {
   const last = lastNode(element);
-  return last !== null ? last.nextSibling : followingNode(parent, index);
+  if (last !== null) return last.nextSibling;
+  // A component that owns no node is placed by where it was last bound: the later siblings of this
+  // pass's new parent have no nodes yet, those of the old one still do.
+  const instance = element.componentInstance;
+  if (instance !== null && instance.parentElement !== null) {
+    return followingNode(instance.parentElement, instance.parentIndex);
+  }
+  return followingNode(parent, index);
 }
 
 /** A state-preserving move where the browser has one; otherwise a plain insertion. */
@@ -444,19 +451,24 @@ export function reconcileNode(
 
   if (previous === null) return mount(parentNode, next, parent, context, index, options);
 
+  // Bound to this place only after its children were reconciled: until then its old binding
+  // tells where a child that owned no node goes.
+  let rendered: ComponentInstance | null = null;
   if (
     !options.skipComponentUpdate &&
     previous.type === COMPONENT &&
     next.type === COMPONENT &&
     !hasElementChanged(previous, next)
   ) {
-    const instance = previous.componentInstance!;
-    if (instance !== next.componentInstance) instance.props = next.props!;
-    instance.lastMountNamespace = namespace;
-    next = renderComponent(instance);
-    bindInstance(instance, parentNode, parent, index);
+    rendered = previous.componentInstance!;
+    if (rendered !== next.componentInstance) rendered.props = next.props!;
+    rendered.lastMountNamespace = namespace;
+    next = renderComponent(rendered);
   }
-  if (previous === next) return next;
+  if (previous === next) {
+    if (rendered !== null) bindInstance(rendered, parentNode, parent, index);
+    return next;
+  }
   if (hasElementChanged(previous, next))
     return replace(parentNode, previous, next, parent, context, index, options);
 
@@ -474,5 +486,6 @@ export function reconcileNode(
   } else {
     patchNode(parentNode, previous, next, context, options);
   }
+  if (rendered !== null) bindInstance(rendered, parentNode, parent, index);
   return next;
 }
