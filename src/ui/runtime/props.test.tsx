@@ -149,6 +149,39 @@ describe("events", () => {
     root.remove();
   });
 
+  it.each([
+    { tag: "div", prop: "onPointerEnter", type: "pointerenter" },
+    { tag: "div", prop: "onMouseLeave", type: "mouseleave" },
+    { tag: "details", prop: "onToggle", type: "toggle" },
+    { tag: "input", prop: "onInvalid", type: "invalid" },
+    { tag: "dialog", prop: "onClose", type: "close" },
+    { tag: "div", prop: "onPlay", type: "play" },
+  ])("attaches $prop, whose event does not bubble, to the $tag itself", ({ tag, prop, type }) => {
+    const handler = vi.fn();
+    const root = mount(buildElement(tag, { [prop]: handler }));
+    root.firstChild!.dispatchEvent(new Event(type));
+    expect(handler).toHaveBeenCalledTimes(1);
+    render(null, root);
+    root.remove();
+  });
+
+  it.each(["onTouchStart", "onTouchMove", "onWheel"])("delegates %s as a passive listener", (prop) => {
+    const type = prop.slice(2).toLowerCase();
+    const handler = vi.fn((event: Event) => event.preventDefault());
+    const root = mount(<div {...{ [prop]: handler }} />);
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    root.firstChild!.dispatchEvent(event);
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(event.defaultPrevented).toBe(false);
+    // A delegated click handler, not passive, can still cancel.
+    render(<div onClick={(click: Event) => click.preventDefault()} />, root);
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+    root.firstChild!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    render(null, root);
+    root.remove();
+  });
+
   it("removes delegated handlers, and the document listener with the last, on unmount", () => {
     const before = delegatedHandlerCount("click");
     const onClick = vi.fn();
