@@ -26,7 +26,8 @@ const LINES = [
   "谢谢，辛苦了 👍",
 ];
 
-function member(role: Membership["role"]): Membership {
+/** A member's fresh view of a room. */
+export function member(role: Membership["role"]): Membership {
   return {
     role,
     muted: false,
@@ -60,7 +61,11 @@ function addAccount(
   return account;
 }
 
-function addRoom(state: ServiceState, fields: Partial<RoomRecord> & Pick<RoomRecord, "kind">): RoomRecord {
+/** Adds a room with default settings and no members or messages. */
+export function addRoom(
+  state: ServiceState,
+  fields: Partial<RoomRecord> & Pick<RoomRecord, "kind">,
+): RoomRecord {
   const room: RoomRecord = {
     id: state.nextRoomId++,
     groupTitle: null,

@@ -3,7 +3,7 @@
 // seconds. Reports, per room, messages lost, duplicated and out of order (all must be 0).
 // Needs the test pages built (vite build --config e2e/vite.config.ts); run by `npm run bench:outbox`.
 import type { BrowserContext, Page } from "playwright-core";
-import type { RoomRecord } from "../../dev-service/state.ts";
+import { addRoom, member } from "../../dev-service/seed.ts";
 import { launchBrowser, newContext, startService } from "../../e2e/harness.ts";
 
 const MESSAGES = 300;
@@ -29,36 +29,8 @@ async function main() {
   const alice = state.accountByLogin("alice")!;
 
   // A fifth room for alice: a group of her own.
-  const extra: RoomRecord = {
-    id: state.nextRoomId++,
-    kind: "group",
-    groupTitle: "可靠性测试",
-    description: "",
-    color: "#90a4ae",
-    avatar: "",
-    membersCanPost: true,
-    hideMembers: false,
-    historyVersion: 1,
-    historyFloor: 0,
-    historyRetentionHours: 0,
-    members: new Map([
-      [
-        alice.id,
-        {
-          role: "owner",
-          muted: false,
-          pinned: false,
-          hidden: false,
-          readUpTo: 0,
-          floor: 0,
-          groupRemark: null,
-          postMuted: false,
-        },
-      ],
-    ]),
-    messages: [],
-  };
-  state.rooms.set(extra.id, extra);
+  const extra = addRoom(state, { kind: "group", groupTitle: "可靠性测试" });
+  extra.members.set(alice.id, member("owner"));
   state.record({ type: "room", roomId: extra.id }, [alice.id]);
   const rooms = state.roomsOf(alice.id).map((r) => r.id);
   if (rooms.length !== 5) throw new Error(`expected 5 rooms, got ${rooms.length}`);
