@@ -22,6 +22,12 @@ export interface HoldRule {
   waiting: (() => void)[];
 }
 
+export interface DelayRule {
+  path: string;
+  method?: string;
+  ms: number;
+}
+
 export interface LoggedRequest {
   id: number;
   method: string;
@@ -42,6 +48,7 @@ export interface LoggedRequest {
 export class TestControls {
   failRules: FailRule[] = [];
   holdRules: HoldRule[] = [];
+  delayRules: DelayRule[] = [];
   log: LoggedRequest[] = [];
   private nextId = 1;
   private open = new Map<string, number>();
@@ -100,6 +107,12 @@ export class TestControls {
     await new Promise<void>((resolve) => rule.waiting.push(resolve));
   }
 
+  /** How long the answer of this request waits, so several sends are in flight at once. */
+  delayFor(method: string, path: string): number {
+    const rule = this.delayRules.find((r) => (!r.method || r.method === method) && pathMatches(r.path, path));
+    return rule?.ms ?? 0;
+  }
+
   release(path?: string): number {
     let released = 0;
     const keep: HoldRule[] = [];
@@ -115,6 +128,7 @@ export class TestControls {
 
   reset() {
     this.failRules = [];
+    this.delayRules = [];
     this.release();
     this.log = [];
     this.maxOpen.clear();

@@ -106,6 +106,8 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     if (logged) {
       res.on("close", () => controls.finish(logged, res.statusCode));
       await controls.waitForRelease(method, path);
+      const delay = controls.delayFor(method, path);
+      if (delay > 0) await new Promise((done) => setTimeout(done, delay));
       const failure = controls.takeFailure(method, path);
       if (failure) return sendError(res, failure.status, failure.code, failure.retryAfter);
     }
@@ -237,6 +239,17 @@ function registerControlRoutes(router: Router, service: DevService) {
       path: b.path,
       method: typeof b.method === "string" ? b.method : undefined,
       waiting: [],
+    });
+    return { ok: true };
+  });
+  router.post("/__test/delay", (ctx) => {
+    const b = field(ctx);
+    if (typeof b.path !== "string" || typeof b.ms !== "number" || b.ms < 0)
+      throw new ServiceError(400, "invalid_field");
+    controls.delayRules.push({
+      path: b.path,
+      method: typeof b.method === "string" ? b.method : undefined,
+      ms: b.ms,
     });
     return { ok: true };
   });

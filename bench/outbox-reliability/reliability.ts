@@ -46,6 +46,8 @@ async function main() {
   const tabs: (Page | undefined)[] = [];
   for (let i = 0; i < TABS; i++) tabs.push(await open());
 
+  // Answers take a while, as over a real network, so several sends are open at once.
+  await service.control("delay", { path: "/api/rooms/*", method: "POST", ms: 250 });
   await service.control("fail", {
     path: "/api/rooms/*",
     method: "POST",
@@ -86,17 +88,26 @@ async function main() {
   })();
 
   const started = Date.now();
+  let fullRefusals = 0;
   for (let n = 0; n < MESSAGES; n++) {
     const roomId = rooms[n % rooms.length];
-    await exclusive(async () => {
-      const live = tabs.filter((t): t is Page => t !== undefined);
-      const page = live[Math.floor(Math.random() * live.length)];
-      const id = await page.evaluate(
-        ([r, t]) => (window as unknown as OutboxWindow).outboxTest.enqueue(r, t),
-        [roomId, `第${n}条`] as const,
-      );
-      expected.get(roomId)!.push(id);
-    });
+    for (;;) {
+      const id = await exclusive(async () => {
+        const live = tabs.filter((t): t is Page => t !== undefined);
+        const page = live[Math.floor(Math.random() * live.length)];
+        return page.evaluate(
+          ([r, t]) => (window as unknown as OutboxWindow).outboxTest.enqueue(r, t).catch(() => ""),
+          [roomId, `第${n}条`] as const,
+        );
+      });
+      if (id) {
+        expected.get(roomId)!.push(id);
+        break;
+      }
+      // A full queue refuses the message and stores nothing: the writer waits and tries again.
+      fullRefusals++;
+      await sleep(500);
+    }
     await sleep(ENQUEUE_GAP_MS);
   }
   enqueueing = false;
@@ -161,7 +172,7 @@ async function main() {
   console.table(rows);
   console.log(
     `${all.size} messages in ${(elapsed / 1000).toFixed(1)} s; ${posts.length} posts (${posts.filter((p) => p.status === 503).length} answered 503); ` +
-      `${closes} tab closes; at most ${maxOpen} posts open at once.`,
+      `${closes} tab closes; at most ${maxOpen} posts open at once; ${fullRefusals} enqueues refused by a full queue and retried.`,
   );
 
   await browser.close();
