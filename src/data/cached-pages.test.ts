@@ -3,22 +3,12 @@ import { assembleMessagePage, messagePagePath, type PageOptions } from "./cached
 import { createOfflineStore } from "./offline-store.ts";
 import type { Message } from "./records.ts";
 import { createTestPlatform } from "./test-platform.ts";
+import { testMessage } from "./test-records.ts";
 
 const TOKEN = "token-alice";
 
 function message(id: number, text = `m${id}`): Message {
-  return {
-    id,
-    roomId: 7,
-    senderId: 1,
-    sender: "爱丽丝",
-    created: id,
-    edited: null,
-    text,
-    attachments: [],
-    reactions: [],
-    reply: null,
-  };
+  return testMessage(id, { roomId: 7, sender: "爱丽丝", text });
 }
 
 const range = (from: number, to: number) =>

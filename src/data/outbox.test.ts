@@ -7,6 +7,7 @@ import { createOutbox, type Outbox } from "./outbox.ts";
 import type { OutboxItem } from "./outbox-items.ts";
 import type { Message } from "./records.ts";
 import { createTestPlatform, type TestPlatform } from "./test-platform.ts";
+import { testMessage } from "./test-records.ts";
 import { createChannelBus, createLockRegistry } from "./test-tabs.ts";
 
 const realTimeout = globalThis.setTimeout;
@@ -527,20 +528,7 @@ describe("unreadable records", () => {
 });
 
 describe("reconciling with delivered messages", () => {
-  const message = (fields: Partial<Message>): Message =>
-    ({
-      id: 1,
-      roomId: 1,
-      senderId: 1,
-      sender: "",
-      created: 0,
-      edited: null,
-      text: "",
-      attachments: [],
-      reactions: [],
-      reply: null,
-      ...fields,
-    }) as Message;
+  const message = (fields: Partial<Message>): Message => testMessage(1, { created: 0, text: "", ...fields });
 
   it("deletes a record whose client id arrived, whatever its state, and an acked one by its delivered id", async () => {
     const [a] = await startTabs(world, 1);

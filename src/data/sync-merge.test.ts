@@ -1,27 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Message, ReadAck, Room, Snapshot, SyncBatch } from "./records.ts";
 import { applySyncBatch, isEmptyBatch, mergeRoomMessages, withReadState } from "./sync-merge.ts";
+import { testMessage } from "./test-records.ts";
 
 const A = 11;
 const B = 12;
 const C = 13;
 
 function msg(id: number, senderId = A, extra: Partial<Message> = {}): Message {
-  return {
-    id,
-    roomId: 1,
-    senderId,
-    sender: `u${senderId}`,
-    color: "#111",
-    avatar: "",
-    created: id,
-    edited: null,
-    text: `t${id}`,
-    attachments: [],
-    reactions: [],
-    reply: null,
-    ...extra,
-  };
+  return testMessage(id, { senderId, sender: `u${senderId}`, color: "#111", avatar: "", ...extra });
 }
 
 function batch(extra: Partial<SyncBatch> = {}): SyncBatch {

@@ -4,25 +4,12 @@ import { createOfflineStore } from "./offline-store.ts";
 import type { Attachment, Message, MessagePage, Room, Snapshot, SyncBatch } from "./records.ts";
 import { createSyncPersistence } from "./sync-persist.ts";
 import { createTestPlatform } from "./test-platform.ts";
+import { testMessage } from "./test-records.ts";
 
 const TOKEN = "token-a";
 
 function msg(id: number, roomId = 1, extra: Partial<Message> = {}): Message {
-  return {
-    id,
-    roomId,
-    senderId: 2,
-    sender: "bob",
-    color: "#222",
-    avatar: "",
-    created: id,
-    edited: null,
-    text: `t${id}`,
-    attachments: [],
-    reactions: [],
-    reply: null,
-    ...extra,
-  };
+  return testMessage(id, { roomId, senderId: 2, sender: "bob", color: "#222", avatar: "", ...extra });
 }
 
 function room(id: number, extra: Partial<Room> = {}): Room {

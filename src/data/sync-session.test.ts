@@ -3,6 +3,7 @@ import { ApiError } from "./errors.ts";
 import type { NetworkInformationHint } from "./platform.ts";
 import type { Message, ReadAck, Room, Snapshot, SyncBatch } from "./records.ts";
 import { createSyncEngine, type SyncHandlers, type SyncSessionDeps } from "./sync-session.ts";
+import { testMessage } from "./test-records.ts";
 
 const TOKEN = "tok";
 
@@ -22,18 +23,7 @@ function snap(extra: Partial<Snapshot> = {}): Snapshot {
 }
 
 function msg(id: number): Message {
-  return {
-    id,
-    roomId: 1,
-    senderId: 2,
-    sender: "b",
-    created: id,
-    edited: null,
-    text: "",
-    attachments: [],
-    reactions: [],
-    reply: null,
-  };
+  return testMessage(id, { senderId: 2, sender: "b", text: "" });
 }
 
 function deferred<T>() {
