@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SyncBatch } from "../src/data/records.ts";
+import type { SyncBatch } from "../src/data/records/records.ts";
 import { seedState } from "./seed.ts";
 
 function world() {

@@ -9,8 +9,8 @@ import type {
   SessionUser,
   Snapshot,
   SyncBatch,
-} from "../src/data/records.ts";
-import { compareRooms } from "../src/data/records.ts";
+} from "../src/data/records/records.ts";
+import { compareRooms } from "../src/data/records/records.ts";
 import { ServiceError } from "./http.ts";
 
 export interface Account {

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { OfflineStore } from "../src/data/offline-store.ts";
+import type { OfflineStore } from "../src/data/store/offline-store.ts";
 import { browserSuite, newContext, openTestPage } from "./harness.ts";
 
 interface StorePage {

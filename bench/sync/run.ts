@@ -4,11 +4,11 @@
 // Node's worker pool. "main thread" is the event loop's busy time while the persist runs.
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import { createOfflineStore } from "../../src/data/offline-store.ts";
-import type { Message, Room, Snapshot, SyncBatch } from "../../src/data/records.ts";
-import { applySyncBatch, mergeRoomMessages } from "../../src/data/sync-merge.ts";
-import { createSyncPersistence, latestWindowName } from "../../src/data/sync-persist.ts";
-import { createTestPlatform } from "../../src/data/test-platform.ts";
+import type { Message, Room, Snapshot, SyncBatch } from "../../src/data/records/records.ts";
+import { createOfflineStore } from "../../src/data/store/offline-store.ts";
+import { applySyncBatch, mergeRoomMessages } from "../../src/data/sync/sync-merge.ts";
+import { createSyncPersistence, latestWindowName } from "../../src/data/sync/sync-persist.ts";
+import { createTestPlatform } from "../../src/data/testing/test-platform.ts";
 
 const ROOMS = 500;
 const CHANGED_ROOMS = 200;

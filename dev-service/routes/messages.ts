@@ -1,5 +1,5 @@
 // A room's message pages (latest, older than a message, around a message) and read receipts.
-import type { MessagePage, ReadAck } from "../../src/data/records.ts";
+import type { MessagePage, ReadAck } from "../../src/data/records/records.ts";
 import { intParam, objectBody, ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";

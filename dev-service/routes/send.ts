@@ -1,7 +1,7 @@
 // Posting messages: idempotent on `clientId` (a repeat answers the first post's result and stores
 // nothing new), attachments decoded and kept with their type, forwards copied from a visible message.
 import { createHash } from "node:crypto";
-import type { Attachment } from "../../src/data/records.ts";
+import type { Attachment } from "../../src/data/records/records.ts";
 import { intParam, objectBody, ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";

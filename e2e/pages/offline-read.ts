@@ -1,7 +1,7 @@
 // Drives the page's real data layer: reads through the request client, with the connectivity
 // monitor watching, so that going offline answers from the encrypted store.
 import { createDataLayer } from "../../src/data/index.ts";
-import { browserPlatform } from "../../src/data/platform.ts";
+import { browserPlatform } from "../../src/data/transport/platform.ts";
 
 const layer = createDataLayer(browserPlatform());
 const heard: boolean[] = [];

@@ -1,6 +1,6 @@
 // Drives the page's real offline store; two pages of one context are two tabs of one profile.
-import { createOfflineStore } from "../../src/data/offline-store.ts";
-import { browserPlatform } from "../../src/data/platform.ts";
+import { createOfflineStore } from "../../src/data/store/offline-store.ts";
+import { browserPlatform } from "../../src/data/transport/platform.ts";
 
 const platform = browserPlatform();
 let keysGenerated = 0;

@@ -2,9 +2,9 @@
 // (?token=…). The connectivity monitor watches, so the network's return restarts sending.
 import { createDataLayer } from "../../src/data/index.ts";
 import { createMessagingServices } from "../../src/data/messaging-services.ts";
-import { OUTGOING_ACK_EVENT } from "../../src/data/outbox.ts";
-import { browserPlatform } from "../../src/data/platform.ts";
-import { isSyncBatch } from "../../src/data/records.ts";
+import { OUTGOING_ACK_EVENT } from "../../src/data/outbox/outbox.ts";
+import { isSyncBatch } from "../../src/data/records/records.ts";
+import { browserPlatform } from "../../src/data/transport/platform.ts";
 
 const query = new URLSearchParams(location.search);
 const token = query.get("token") ?? "";

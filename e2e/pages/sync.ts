@@ -1,7 +1,7 @@
 // Drives the real sync session and event stream against the development service, started the
 // way the workspace starts them: session (cache read), stream, then the first run.
 import { readCachedView, requestJson, startDataLayer } from "../../src/data/index.ts";
-import type { Snapshot } from "../../src/data/records.ts";
+import type { Snapshot } from "../../src/data/records/records.ts";
 import { createSyncSession, openEventStream } from "../../src/data/sync-layer.ts";
 
 const TOKEN_KEY = "e2e.sync.token";

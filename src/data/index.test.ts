@@ -7,7 +7,7 @@ import {
   startDataLayer,
   writeCachedView,
 } from "./index.ts";
-import { createTestPlatform } from "./test-platform.ts";
+import { createTestPlatform } from "./testing/test-platform.ts";
 
 it("screens read cached pages and forget rooms through the page's one store", async () => {
   startDataLayer(createTestPlatform());

@@ -1,41 +1,50 @@
 // The application's data layer: one default instance per page, made over the browser platform
 // by the entry (`startDataLayer`) or on first use. Nothing here touches the window at import
 // time, so Node tests import these names freely and build their own instances instead.
-import { type AndroidHost, createAndroidHost, type HostMethodName } from "./android-host.ts";
-import { type ApiRequest, createApiRequest } from "./api-request.ts";
-import { type ApiTransport, createApiTransport } from "./api-transport.ts";
-import { type ConnectivityMonitor, createConnectivityMonitor, type NetworkListener } from "./connectivity.ts";
-import { createOfflineEdits, type OfflineEdits } from "./offline-edits.ts";
-import { createOfflineStore, type OfflineStore, type PageOptions } from "./offline-store.ts";
-import { createPendingWorkGate, type PendingWorkGate, type SaveParticipant } from "./pending-work.ts";
-import { browserPlatform, type Platform } from "./platform.ts";
-import type { Snapshot } from "./records.ts";
 
-export * from "./android-host.ts";
-export { type ApiRequest, type CachedViewStore, isCacheablePath } from "./api-request.ts";
-export {
-  DIAGNOSTIC_EVENT,
-  mediaTimeLimit,
-  parseJsonResponse,
-  type ResponseParser,
-  requestTimeLimit,
-} from "./api-transport.ts";
-export {
+import { type ApiRequest, createApiRequest } from "./edits/api-request.ts";
+import { createOfflineEdits, type OfflineEdits } from "./edits/offline-edits.ts";
+import type { Snapshot } from "./records/records.ts";
+import { createOfflineStore, type OfflineStore, type PageOptions } from "./store/offline-store.ts";
+import { type AndroidHost, createAndroidHost, type HostMethodName } from "./transport/android-host.ts";
+import { type ApiTransport, createApiTransport } from "./transport/api-transport.ts";
+import {
   type ConnectivityMonitor,
-  NETWORK_PAUSED_EVENT,
-  NETWORK_READY_EVENT,
+  createConnectivityMonitor,
   type NetworkListener,
-} from "./connectivity.ts";
-export * from "./errors.ts";
-export type { OfflineEdit } from "./offline-edit-overlay.ts";
+} from "./transport/connectivity.ts";
+import {
+  createPendingWorkGate,
+  type PendingWorkGate,
+  type SaveParticipant,
+} from "./transport/pending-work.ts";
+import { browserPlatform, type Platform } from "./transport/platform.ts";
+
+export { type ApiRequest, type CachedViewStore, isCacheablePath } from "./edits/api-request.ts";
+export type { OfflineEdit } from "./edits/offline-edit-overlay.ts";
 export {
   isQueueableEdit,
   OFFLINE_EDIT_FAILED_EVENT,
   OFFLINE_EDITS_CHANGED_EVENT,
   OFFLINE_EDITS_VIEW,
   type OfflineEditQueue,
-} from "./offline-edits.ts";
-export type { SaveParticipant } from "./pending-work.ts";
+} from "./edits/offline-edits.ts";
+export * from "./transport/android-host.ts";
+export {
+  DIAGNOSTIC_EVENT,
+  mediaTimeLimit,
+  parseJsonResponse,
+  type ResponseParser,
+  requestTimeLimit,
+} from "./transport/api-transport.ts";
+export {
+  type ConnectivityMonitor,
+  NETWORK_PAUSED_EVENT,
+  NETWORK_READY_EVENT,
+  type NetworkListener,
+} from "./transport/connectivity.ts";
+export * from "./transport/errors.ts";
+export type { SaveParticipant } from "./transport/pending-work.ts";
 
 export interface DataLayer {
   platform: Platform;

@@ -2,16 +2,16 @@
 // layer; the default set is made over the page's default data layer on first use. The entry makes
 // it at load so that the outbox's tab id, channel and page listeners exist from the start.
 
-import type { OutgoingMessageFields } from "../conversation/outgoing.ts";
-import { createDiagnostics } from "./diagnostics.ts";
 import { type DataLayer, dataLayer } from "./index.ts";
-import { createMediaDownloads, type MediaDownloads } from "./media-downloads.ts";
-import { createOutbox, type Outbox } from "./outbox.ts";
-import type { OutboxChange } from "./outbox-store.ts";
-import { createPresence, type PresenceClient } from "./presence.ts";
-import type { DeletedRef, Message, Snapshot } from "./records.ts";
-import { makeUseOutboxItems } from "./use-outbox-items.ts";
-import { makeUseRoomPresence } from "./use-room-presence.ts";
+import { createMediaDownloads, type MediaDownloads } from "./outbox/media-downloads.ts";
+import { createOutbox, type Outbox } from "./outbox/outbox.ts";
+import type { OutboxChange } from "./outbox/outbox-store.ts";
+import { makeUseOutboxItems } from "./outbox/use-outbox-items.ts";
+import { createPresence, type PresenceClient } from "./presence/presence.ts";
+import { makeUseRoomPresence } from "./presence/use-room-presence.ts";
+import type { OutgoingMessageFields } from "./records/outgoing.ts";
+import type { DeletedRef, Message, Snapshot } from "./records/records.ts";
+import { createDiagnostics } from "./transport/diagnostics.ts";
 
 export interface MessagingServices {
   outbox: Outbox;
@@ -106,8 +106,13 @@ export const fetchMediaBlob = (path: string, token: string, signal?: AbortSignal
 export const installDiagnostics = (token: string, getRoute: () => string) =>
   messagingServices().diagnostics.installDiagnostics(token, getRoute);
 
-export { attachmentPath } from "./media-downloads.ts";
-export { OUTGOING_ACK_EVENT } from "./outbox.ts";
-export type { ListedOutboxItem, OutboxData, OutboxItem } from "./outbox-items.ts";
-export { formatPresence, type Presence } from "./presence.ts";
-export { readFileForUpload, resolveFileMime, uploadSizeErrorCode, uploadSizeLimit } from "./upload-files.ts";
+export { attachmentPath } from "./outbox/media-downloads.ts";
+export { OUTGOING_ACK_EVENT } from "./outbox/outbox.ts";
+export type { ListedOutboxItem, OutboxData, OutboxItem } from "./outbox/outbox-items.ts";
+export {
+  readFileForUpload,
+  resolveFileMime,
+  uploadSizeErrorCode,
+  uploadSizeLimit,
+} from "./outbox/upload-files.ts";
+export { formatPresence, type Presence } from "./presence/presence.ts";

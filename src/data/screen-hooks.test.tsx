@@ -2,11 +2,11 @@
 import { describe, expect, it } from "vitest";
 import { render } from "../ui/runtime/render.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
-import type { ListedOutboxItem } from "./outbox-items.ts";
-import { createPresence, formatPresence, type Presence } from "./presence.ts";
-import { createTestPlatform } from "./test-platform.ts";
-import { makeUseOutboxItems } from "./use-outbox-items.ts";
-import { makeUseRoomPresence } from "./use-room-presence.ts";
+import type { ListedOutboxItem } from "./outbox/outbox-items.ts";
+import { makeUseOutboxItems } from "./outbox/use-outbox-items.ts";
+import { createPresence, formatPresence, type Presence } from "./presence/presence.ts";
+import { makeUseRoomPresence } from "./presence/use-room-presence.ts";
+import { createTestPlatform } from "./testing/test-platform.ts";
 
 const frames = controlFrames();
 

@@ -1,22 +1,23 @@
 // The sync session, its batch persistence and the event stream made over one page's data
 // layer, and the names the rest of the client calls, bound to the page's default instance.
-import { createEventStreams, type EventStreamHandlers } from "./event-stream.ts";
+
 import { type DataLayer, dataLayer } from "./index.ts";
-import type { Snapshot, SyncBatch } from "./records.ts";
-import { createSyncPersistence, type SyncPersistence } from "./sync-persist.ts";
+import type { Snapshot, SyncBatch } from "./records/records.ts";
+import { createEventStreams, type EventStreamHandlers } from "./sync/event-stream.ts";
+import { createSyncPersistence, type SyncPersistence } from "./sync/sync-persist.ts";
 import {
   createSyncEngine,
   type SyncBatchListener,
   type SyncEngine,
   type SyncHandlers,
   type SyncSession,
-} from "./sync-session.ts";
+} from "./sync/sync-session.ts";
 
-export type { EventStreamHandlers, EventStreamState } from "./event-stream.ts";
-export { RELEASE_HINT_EVENT } from "./event-stream.ts";
-export { applySyncBatch, mergeRoomMessages } from "./sync-merge.ts";
-export type { SyncState } from "./sync-persist.ts";
-export type { SyncBatchListener, SyncHandlers, SyncSession } from "./sync-session.ts";
+export type { EventStreamHandlers, EventStreamState } from "./sync/event-stream.ts";
+export { RELEASE_HINT_EVENT } from "./sync/event-stream.ts";
+export { applySyncBatch, mergeRoomMessages } from "./sync/sync-merge.ts";
+export type { SyncState } from "./sync/sync-persist.ts";
+export type { SyncBatchListener, SyncHandlers, SyncSession } from "./sync/sync-session.ts";
 
 export interface SyncLayer {
   persistence: SyncPersistence;
