@@ -48,22 +48,56 @@ export function sendJson(
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, status: number, code: string, retryAfter?: number) {
-  const headers: Record<string, string> = {};
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  code: string,
+  retryAfter?: number,
+  headers: Record<string, string> = {},
+) {
   if (retryAfter !== undefined) headers["Retry-After"] = String(retryAfter);
   else if (status === 429 || status === 503) headers["Retry-After"] = "1";
   sendJson(res, status, { error: code }, headers);
 }
 
-export async function readBody(req: IncomingMessage, limit = 200 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new ServiceError(413, "attachment_size");
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/**
+ * Reads a request body of at most `limit` bytes within `timeoutMs`. A declared length over the
+ * limit is refused before anything is read; the caller closes the connection after a refusal,
+ * since the rest of the body is left unread.
+ */
+export function readBody(req: IncomingMessage, limit: number, timeoutMs: number): Promise<Buffer> {
+  const declared = Number(req.headers["content-length"]);
+  if (declared > limit) return Promise.reject(new ServiceError(413, "attachment_size"));
+  if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      req.off("data", onData).off("end", onEnd).off("error", finish).off("close", onClose);
+      if (error) {
+        req.pause();
+        reject(error);
+      } else resolve(Buffer.concat(chunks, size));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return finish(new ServiceError(413, "attachment_size"));
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish();
+    const onClose = () => finish(new Error("request closed before its body arrived"));
+    const timer = setTimeout(() => finish(new ServiceError(408, "request_timeout")), timeoutMs);
+    req.on("data", onData).on("end", onEnd).on("error", finish).on("close", onClose);
+  });
+}
+
+/** True for "application/json" with or without parameters, and for no other media type. */
+export function isJsonMediaType(header: string | undefined): boolean {
+  if (!header) return false;
+  const semicolon = header.indexOf(";");
+  const essence = (semicolon < 0 ? header : header.slice(0, semicolon)).trim().toLowerCase();
+  return essence === "application/json";
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {

@@ -1,46 +1,67 @@
 import type { Handler } from "./http.ts";
 
+/** How a route takes its request; checked before any of the body is read. */
+export interface RouteOptions {
+  /** Served without a session token (sign-in, health, test controls). */
+  anonymous?: boolean;
+  /** Largest request body in bytes. */
+  maxBody?: number;
+  /** Time for the whole body to arrive. */
+  bodyTimeoutMs?: number;
+}
+
+/** Small JSON edits and commands; routes that carry pictures or files raise it. */
+export const DEFAULT_MAX_BODY = 64 * 1024;
+export const DEFAULT_BODY_TIMEOUT_MS = 30_000;
+
 interface Route {
   method: string;
   parts: string[];
   handler: Handler;
+  options: RouteOptions;
+}
+
+export interface RouteMatch {
+  handler: Handler;
+  params: Record<string, string>;
+  options: RouteOptions;
 }
 
 /** Path patterns like "/api/rooms/:id/messages"; a ":name" part matches one path segment. */
 export class Router {
   private readonly routes: Route[] = [];
 
-  add(method: string, pattern: string, handler: Handler): this {
-    this.routes.push({ method, parts: pattern.split("/"), handler });
+  add(method: string, pattern: string, handler: Handler, options: RouteOptions = {}): this {
+    this.routes.push({ method, parts: pattern.split("/"), handler, options });
     return this;
   }
-  get(pattern: string, handler: Handler) {
-    return this.add("GET", pattern, handler);
+  get(pattern: string, handler: Handler, options?: RouteOptions) {
+    return this.add("GET", pattern, handler, options);
   }
-  post(pattern: string, handler: Handler) {
-    return this.add("POST", pattern, handler);
+  post(pattern: string, handler: Handler, options?: RouteOptions) {
+    return this.add("POST", pattern, handler, options);
   }
-  patch(pattern: string, handler: Handler) {
-    return this.add("PATCH", pattern, handler);
+  patch(pattern: string, handler: Handler, options?: RouteOptions) {
+    return this.add("PATCH", pattern, handler, options);
   }
-  delete(pattern: string, handler: Handler) {
-    return this.add("DELETE", pattern, handler);
+  delete(pattern: string, handler: Handler, options?: RouteOptions) {
+    return this.add("DELETE", pattern, handler, options);
   }
-  put(pattern: string, handler: Handler) {
-    return this.add("PUT", pattern, handler);
+  put(pattern: string, handler: Handler, options?: RouteOptions) {
+    return this.add("PUT", pattern, handler, options);
   }
 
-  /** The matching handler, or "method" when the path exists under another method. */
-  match(
-    method: string,
-    path: string,
-  ): { handler: Handler; params: Record<string, string> } | "method" | undefined {
+  /**
+   * The matching route, or "method" when the path exists under another method. The path must
+   * be percent-decodable as a whole (the caller checks), so no segment can fail to decode.
+   */
+  match(method: string, path: string): RouteMatch | "method" | undefined {
     const parts = path.split("/");
     let pathMatched = false;
     for (const route of this.routes) {
       const params = matchParts(route.parts, parts);
       if (!params) continue;
-      if (route.method === method) return { handler: route.handler, params };
+      if (route.method === method) return { handler: route.handler, params, options: route.options };
       pathMatched = true;
     }
     return pathMatched ? "method" : undefined;

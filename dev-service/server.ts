@@ -1,4 +1,3 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -6,16 +5,19 @@ import { TestControls } from "./control.ts";
 import {
   bearerToken,
   HANDLED,
+  type Handler,
+  isJsonMediaType,
   type RequestContext,
   readBody,
   ServiceError,
   sendError,
   sendJson,
 } from "./http.ts";
-import { Router } from "./router.ts";
+import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_MAX_BODY, Router } from "./router.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedState } from "./seed.ts";
 import type { ServiceState } from "./state.ts";
+import { createStaticFiles } from "./static-files.ts";
 
 export interface DevServiceOptions {
   /** Enables the /__test/ control surface. */
@@ -26,6 +28,8 @@ export interface DevServiceOptions {
   testPagesDir?: string;
   /** Interval of the event stream's keep-alive frame. */
   pingMs?: number;
+  /** Time for any request body to arrive, in place of each route's own. */
+  bodyTimeoutMs?: number;
 }
 
 export interface StreamClient {
@@ -49,23 +53,6 @@ export interface DevService {
   reset(): void;
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".wasm": "application/wasm",
-  ".woff2": "font/woff2",
-  ".map": "application/json",
-};
-
 export function createDevService(options: DevServiceOptions = {}): DevService {
   const controls = new TestControls();
   const router = new Router();
@@ -82,6 +69,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   registerRoutes(router, service);
   if (options.testMode) registerControlRoutes(router, service);
 
+  const files = createStaticFiles();
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error) => {
       console.error("dev-service:", error);
@@ -96,27 +84,45 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     const url = new URL(req.url ?? "/", "http://localhost");
     const path = url.pathname;
     const method = req.method ?? "GET";
-    if (!path.startsWith("/api/") && !path.startsWith("/__test/")) return serveStatic(path, res);
+    try {
+      decodeURIComponent(path);
+    } catch {
+      return refuse(req, res, new ServiceError(400, "invalid_field"));
+    }
+    if (!path.startsWith("/api/") && !path.startsWith("/__test/")) return serveStatic(req, res, path);
 
-    const raw = await readBody(req);
     const logged =
-      options.testMode && !path.startsWith("/__test/")
-        ? controls.begin(req, path, raw.toString())
-        : undefined;
+      options.testMode && !path.startsWith("/__test/") ? controls.begin(req, path, "") : undefined;
+    if (logged) res.on("close", () => controls.finish(logged, res.statusCode));
+    const found = router.match(method, path);
+    if (found === undefined) return refuse(req, res, new ServiceError(404, "not_found"));
+    if (found === "method") return refuse(req, res, new ServiceError(405, "method_not_allowed"));
+    const token = bearerToken(req);
+    let raw: Buffer;
+    try {
+      // Who asks and how much they may send are settled before a byte of the body is read.
+      if (!found.options.anonymous) service.state.authenticate(token);
+      raw = await readBody(
+        req,
+        found.options.maxBody ?? DEFAULT_MAX_BODY,
+        options.bodyTimeoutMs ?? found.options.bodyTimeoutMs ?? DEFAULT_BODY_TIMEOUT_MS,
+      );
+    } catch (error) {
+      if (error instanceof ServiceError) return refuse(req, res, error);
+      // The client went away while sending.
+      res.destroy();
+      return;
+    }
     if (logged) {
-      res.on("close", () => controls.finish(logged, res.statusCode));
+      logged.body = raw.length > 4096 ? `${raw.subarray(0, 4096).toString()}…` : raw.toString();
       await controls.waitForRelease(method, path);
       const delay = controls.delayFor(method, path);
       if (delay > 0) await new Promise((done) => setTimeout(done, delay));
       const failure = controls.takeFailure(method, path);
       if (failure) return sendError(res, failure.status, failure.code, failure.retryAfter);
     }
-    const found = router.match(method, path);
-    if (found === undefined) return sendError(res, 404, "not_found");
-    if (found === "method") return sendError(res, 405, "method_not_allowed");
     let body: unknown;
-    const type = req.headers["content-type"] ?? "";
-    if (raw.length > 0 && type.includes("application/json")) {
+    if (raw.length > 0 && isJsonMediaType(req.headers["content-type"])) {
       try {
         body = JSON.parse(raw.toString("utf8"));
       } catch {
@@ -132,7 +138,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       params: found.params,
       body,
       raw,
-      token: bearerToken(req),
+      token,
     };
     try {
       const result = await found.handler(ctx);
@@ -144,28 +150,31 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     }
   }
 
-  function serveStatic(path: string, res: ServerResponse) {
+  /** Answers a refusal; a body left unread ends the connection instead of being read to its end. */
+  function refuse(req: IncomingMessage, res: ServerResponse, error: ServiceError) {
+    const headers: Record<string, string> = req.readableEnded ? {} : { Connection: "close" };
+    sendError(res, error.status, error.code, error.retryAfter, headers);
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, path: string) {
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return refuse(req, res, new ServiceError(405, "method_not_allowed"));
     let base = options.distDir;
     let rel = path;
     if (options.testMode && options.testPagesDir && path.startsWith("/test/")) {
       base = options.testPagesDir;
       rel = path.slice("/test".length);
     }
-    if (!base) return sendError(res, 404, "not_found");
+    if (!base) return refuse(req, res, new ServiceError(404, "not_found"));
     const root = resolve(base);
-    let file = normalize(join(root, decodeURIComponent(rel)));
-    if (file !== root && !file.startsWith(root + sep)) return sendError(res, 404, "not_found");
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
-    if (!existsSync(file)) {
-      // Unknown addresses without a file ending open the application (hash routes, /open-chat).
-      if (extname(rel)) return sendError(res, 404, "not_found");
-      file = join(root, "index.html");
-      if (!existsSync(file)) return sendError(res, 404, "not_found");
-    }
-    const type = TYPES[extname(file)] ?? "application/octet-stream";
-    const cache = file.endsWith(".html") ? "no-cache" : "public, max-age=0";
-    res.writeHead(200, { "Content-Type": type, "Cache-Control": cache });
-    createReadStream(file).pipe(res);
+    const file = normalize(join(root, decodeURIComponent(rel)));
+    if (file !== root && !file.startsWith(root + sep))
+      return refuse(req, res, new ServiceError(404, "not_found"));
+    let entry = (await files.load(file)) ?? (await files.load(join(file, "index.html")));
+    // Unknown addresses without a file ending open the application (hash routes, /open-chat).
+    if (!entry && !extname(rel)) entry = await files.load(join(root, "index.html"));
+    if (!entry) return refuse(req, res, new ServiceError(404, "not_found"));
+    files.send(req, res, entry, entry.type.startsWith("text/html") ? "no-cache" : "public, max-age=0");
   }
 
   function listen(port = 0, host = "127.0.0.1"): Promise<string> {
@@ -173,6 +182,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       server.once("error", fail);
       server.listen(port, host, () => {
         const address = server.address() as AddressInfo;
+        if (options.distDir) void files.warm(resolve(options.distDir));
         done(`http://${host === "0.0.0.0" ? "localhost" : host}:${address.port}`);
       });
     });
@@ -208,12 +218,16 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
 
 function registerControlRoutes(router: Router, service: DevService) {
   const { controls } = service;
+  // Test pages call the controls without a session; pushed frames are the largest bodies.
+  const control = { anonymous: true, maxBody: 1024 * 1024 };
+  const post = (pattern: string, handler: Handler) => router.post(pattern, handler, control);
+  const get = (pattern: string, handler: Handler) => router.get(pattern, handler, control);
   const field = (ctx: RequestContext) => (ctx.body ?? {}) as Record<string, unknown>;
-  router.post("/__test/reset", () => {
+  post("/__test/reset", () => {
     service.reset();
     return { ok: true };
   });
-  router.post("/__test/fail", (ctx) => {
+  post("/__test/fail", (ctx) => {
     const b = field(ctx);
     if (typeof b.path !== "string" || typeof b.status !== "number")
       throw new ServiceError(400, "invalid_field");
@@ -228,11 +242,11 @@ function registerControlRoutes(router: Router, service: DevService) {
     });
     return { ok: true };
   });
-  router.post("/__test/fail/clear", () => {
+  post("/__test/fail/clear", () => {
     controls.failRules = [];
     return { ok: true };
   });
-  router.post("/__test/hold", (ctx) => {
+  post("/__test/hold", (ctx) => {
     const b = field(ctx);
     if (typeof b.path !== "string") throw new ServiceError(400, "invalid_field");
     controls.holdRules.push({
@@ -242,7 +256,7 @@ function registerControlRoutes(router: Router, service: DevService) {
     });
     return { ok: true };
   });
-  router.post("/__test/delay", (ctx) => {
+  post("/__test/delay", (ctx) => {
     const b = field(ctx);
     if (typeof b.path !== "string" || typeof b.ms !== "number" || b.ms < 0)
       throw new ServiceError(400, "invalid_field");
@@ -253,32 +267,32 @@ function registerControlRoutes(router: Router, service: DevService) {
     });
     return { ok: true };
   });
-  router.post("/__test/release", (ctx) => {
+  post("/__test/release", (ctx) => {
     const b = field(ctx);
     return { released: controls.release(typeof b.path === "string" ? b.path : undefined) };
   });
-  router.get("/__test/log", (ctx) => {
+  get("/__test/log", (ctx) => {
     const path = ctx.query.get("path");
     const requests = path ? controls.log.filter((r) => r.path === path) : controls.log;
     return { requests, maxOpen: Object.fromEntries(controls.maxOpen) };
   });
-  router.post("/__test/log/clear", () => {
+  post("/__test/log/clear", () => {
     controls.log = [];
     controls.maxOpen.clear();
     return { ok: true };
   });
-  router.post("/__test/revoke", (ctx) => {
+  post("/__test/revoke", (ctx) => {
     const b = field(ctx);
     if (typeof b.token !== "string") throw new ServiceError(400, "invalid_field");
     return { revoked: service.state.revokeToken(b.token) };
   });
-  router.post("/__test/token", (ctx) => {
+  post("/__test/token", (ctx) => {
     const b = field(ctx);
     const account = typeof b.handle === "string" ? service.state.accountByLogin(b.handle) : undefined;
     if (!account) throw new ServiceError(404, "account_not_found");
     return { token: service.state.createSession(account.id), accountId: account.id };
   });
-  router.post("/__test/push", (ctx) => {
+  post("/__test/push", (ctx) => {
     const b = field(ctx);
     if (typeof b.frame !== "string") throw new ServiceError(400, "invalid_field");
     let pushed = 0;
@@ -290,7 +304,7 @@ function registerControlRoutes(router: Router, service: DevService) {
     }
     return { pushed };
   });
-  router.post("/__test/message", (ctx) => {
+  post("/__test/message", (ctx) => {
     const b = field(ctx);
     const account = typeof b.from === "string" ? service.state.accountByLogin(b.from) : undefined;
     if (!account || typeof b.roomId !== "number") throw new ServiceError(400, "invalid_field");

@@ -10,7 +10,7 @@ import { registerSyncRoutes } from "./sync.ts";
 
 /** Every operation of the service, one module per family. */
 export function registerRoutes(router: Router, service: DevService) {
-  router.get("/api/health", () => ({ status: "ok" }));
+  router.get("/api/health", () => ({ status: "ok" }), { anonymous: true });
   registerAuthRoutes(router, service);
   registerSyncRoutes(router, service);
   registerMessageRoutes(router, service);

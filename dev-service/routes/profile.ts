@@ -8,6 +8,11 @@ const MAX_NAME = 26;
 const MAX_BIO = 200;
 const MAX_AVATAR_BYTES = 12 * 1024 * 1024;
 export const ALBUM_LIMIT = 12;
+/** Edits that may carry an avatar picture: its base64, plus room for the other fields. */
+export const AVATAR_EDIT_ROUTE = {
+  maxBody: Math.ceil(MAX_AVATAR_BYTES / 3) * 4 + 64 * 1024,
+  bodyTimeoutMs: 35_000,
+};
 
 export interface AlbumItem {
   id: number;
@@ -53,34 +58,38 @@ export function profileAudience(state: ServiceState, account: Account): Set<numb
 }
 
 export function registerProfileRoutes(router: Router, service: DevService) {
-  router.patch("/api/profile", (ctx) => {
-    const state = service.state;
-    const account = state.authenticate(ctx.token);
-    const body = objectBody(ctx);
-    const keys = Object.keys(body);
-    if (keys.length === 0) throw new ServiceError(400, "missing_field");
-    if (keys.some((key) => key !== "name" && key !== "bio" && key !== "avatar"))
-      throw new ServiceError(400, "invalid_field");
-    let name: string | undefined;
-    if ("name" in body) {
-      if (typeof body.name !== "string") throw new ServiceError(400, "invalid_field");
-      name = body.name.trim();
-      if (!name) throw new ServiceError(400, "missing_field");
-      if (name.length > MAX_NAME) throw new ServiceError(400, "invalid_field");
-    }
-    if ("bio" in body && (typeof body.bio !== "string" || body.bio.length > MAX_BIO))
-      throw new ServiceError(400, "invalid_field");
-    const avatar = "avatar" in body && body.avatar !== null ? avatarBytes(body.avatar) : undefined;
+  router.patch(
+    "/api/profile",
+    (ctx) => {
+      const state = service.state;
+      const account = state.authenticate(ctx.token);
+      const body = objectBody(ctx);
+      const keys = Object.keys(body);
+      if (keys.length === 0) throw new ServiceError(400, "missing_field");
+      if (keys.some((key) => key !== "name" && key !== "bio" && key !== "avatar"))
+        throw new ServiceError(400, "invalid_field");
+      let name: string | undefined;
+      if ("name" in body) {
+        if (typeof body.name !== "string") throw new ServiceError(400, "invalid_field");
+        name = body.name.trim();
+        if (!name) throw new ServiceError(400, "missing_field");
+        if (name.length > MAX_NAME) throw new ServiceError(400, "invalid_field");
+      }
+      if ("bio" in body && (typeof body.bio !== "string" || body.bio.length > MAX_BIO))
+        throw new ServiceError(400, "invalid_field");
+      const avatar = "avatar" in body && body.avatar !== null ? avatarBytes(body.avatar) : undefined;
 
-    if (name !== undefined) account.name = name;
-    if (typeof body.bio === "string") account.bio = body.bio.trim();
-    if (avatar) account.avatar = storeAvatar(state, `u${account.id}`, avatar);
-    else if ("avatar" in body) account.avatar = "";
-    state.record({ type: "user" }, [account.id]);
-    if (name !== undefined || "avatar" in body)
-      state.record({ type: "profile", accountId: account.id }, profileAudience(state, account));
-    return {};
-  });
+      if (name !== undefined) account.name = name;
+      if (typeof body.bio === "string") account.bio = body.bio.trim();
+      if (avatar) account.avatar = storeAvatar(state, `u${account.id}`, avatar);
+      else if ("avatar" in body) account.avatar = "";
+      state.record({ type: "user" }, [account.id]);
+      if (name !== undefined || "avatar" in body)
+        state.record({ type: "profile", accountId: account.id }, profileAudience(state, account));
+      return {};
+    },
+    AVATAR_EDIT_ROUTE,
+  );
 
   router.get("/api/profile/album", (ctx) => albumPage(service.state.authenticate(ctx.token)));
 }

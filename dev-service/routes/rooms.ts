@@ -5,7 +5,7 @@ import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import type { Account, Membership, RoomRecord, ServiceState } from "../state.ts";
 import { personOf } from "./people.ts";
-import { avatarBytes, storeAvatar } from "./profile.ts";
+import { AVATAR_EDIT_ROUTE, avatarBytes, storeAvatar } from "./profile.ts";
 
 const MAX_TITLE = 100;
 const MAX_GROUP_REMARK = 32;
@@ -125,18 +125,22 @@ export function registerRoomRoutes(router: Router, service: DevService) {
     return roomDetail(state, account, room, view === "members");
   });
 
-  router.patch("/api/rooms/:id", (ctx) => {
-    const state = service.state;
-    const account = state.authenticate(ctx.token);
-    const { room, membership } = state.memberRoom(account, roomIdOf(ctx.params.id));
-    const body = objectBody(ctx);
-    const keys = Object.keys(body);
-    if (keys.length === 0) throw new ServiceError(400, "missing_field");
-    // Every key is checked before any is applied, so a refused PATCH changes nothing.
-    const changes = keys.map((key) => roomChange(state, room, membership, key, body[key]));
-    for (const change of changes) change.apply(room, membership);
-    const audience = changes.some((change) => change.shared) ? state.memberIds(room) : [account.id];
-    state.record({ type: "room", roomId: room.id }, audience);
-    return {};
-  });
+  router.patch(
+    "/api/rooms/:id",
+    (ctx) => {
+      const state = service.state;
+      const account = state.authenticate(ctx.token);
+      const { room, membership } = state.memberRoom(account, roomIdOf(ctx.params.id));
+      const body = objectBody(ctx);
+      const keys = Object.keys(body);
+      if (keys.length === 0) throw new ServiceError(400, "missing_field");
+      // Every key is checked before any is applied, so a refused PATCH changes nothing.
+      const changes = keys.map((key) => roomChange(state, room, membership, key, body[key]));
+      for (const change of changes) change.apply(room, membership);
+      const audience = changes.some((change) => change.shared) ? state.memberIds(room) : [account.id];
+      state.record({ type: "room", roomId: room.id }, audience);
+      return {};
+    },
+    AVATAR_EDIT_ROUTE,
+  );
 }

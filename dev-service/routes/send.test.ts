@@ -37,6 +37,16 @@ describe("posting messages", () => {
     expect(postMessage(state, alice, direct.id, { text: "x", clientId: "c-2" })).toEqual({ removed: true });
   });
 
+  it("refuses a client id that names a message of another room, and keeps that message", () => {
+    const { state, alice, direct, group } = world();
+    const first = postMessage(state, alice, direct.id, { text: "一", clientId: "c-4" });
+    expect(() => postMessage(state, alice, group.id, { text: "二", clientId: "c-4" })).toThrow(
+      expect.objectContaining({ status: 409, code: "idempotency_conflict" }),
+    );
+    expect(group.messages.some((m) => m.clientId === "c-4")).toBe(false);
+    expect(postMessage(state, alice, direct.id, { text: "一", clientId: "c-4" })).toEqual(first);
+  });
+
   it("keeps attachments with their type, size and content key", () => {
     const { state, alice, direct } = world();
     const attachments = [
@@ -61,7 +71,7 @@ describe("posting messages", () => {
     });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, number, string]>([
     ["an empty message", { text: "" }, 400, "empty_message"],
     ["a text over 5,000 characters", { text: "字".repeat(5001) }, 400, "invalid_field"],
     [
@@ -88,6 +98,14 @@ describe("posting messages", () => {
       400,
       "invalid_attachment",
     ],
+    ...["image/png\r\nX-Frame-Options: DENY", "image/png; charset=utf-8", "png", "image/", "图片/png"].map(
+      (mime): [string, Record<string, unknown>, number, string] => [
+        `the type ${JSON.stringify(mime)}`,
+        { text: "", attachments: [{ name: "a.png", mime, data: png(3), kind: "media" }] },
+        400,
+        "invalid_attachment",
+      ],
+    ),
     ["a forward of an unknown message", { forward: 999_999 }, 404, "message_not_found"],
   ])("refuses %s", (_name, body, status, code) => {
     const { state, alice, direct } = world();

@@ -11,6 +11,10 @@ const MAX_TEXT = 5000;
 const MAX_ATTACHMENTS = 10;
 const MAX_TOTAL_BYTES = 62_914_560;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A bare type/subtype: the type goes out as a download's Content-Type header. */
+const MIME = /^[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*\/[A-Za-z0-9][A-Za-z0-9!#$&^_.+-]*$/;
+/** A post carrying the largest allowed attachments: their base64, plus room for the JSON around it. */
+export const MESSAGE_BODY_LIMIT = Math.ceil(MAX_TOTAL_BYTES / 3) * 4 + 1024 * 1024;
 
 /** Answers of earlier posts by account and client id; a reset to the seed starts a new state. */
 const posted = new WeakMap<ServiceState, Map<string, number>>();
@@ -49,8 +53,8 @@ function readUploads(value: unknown): Upload[] {
       !name ||
       name.length > 255 ||
       typeof mime !== "string" ||
-      !mime ||
       mime.length > 255 ||
+      !MIME.test(mime) ||
       typeof data !== "string" ||
       data.length % 4 !== 0 ||
       !BASE64.test(data) ||
@@ -109,6 +113,11 @@ function findVisible(state: ServiceState, account: Account, id: number): StoredM
   return undefined;
 }
 
+function messageExists(state: ServiceState, id: number): boolean {
+  for (const room of state.rooms.values()) if (room.messages.some((m) => m.id === id)) return true;
+  return false;
+}
+
 /** POST /api/rooms/<id>/messages: a new message, a forward, or the answer of an earlier post. */
 export function postMessage(
   state: ServiceState,
@@ -123,7 +132,10 @@ export function postMessage(
   const key = clientId ? `${account.id}:${clientId}` : undefined;
   const earlier = key ? postedOf(state).get(key) : undefined;
   if (earlier !== undefined) {
-    return room.messages.some((m) => m.id === earlier) ? { id: earlier } : { removed: true };
+    if (room.messages.some((m) => m.id === earlier)) return { id: earlier };
+    // The client id already names a message of another room: not a repeat of this post.
+    if (messageExists(state, earlier)) throw new ServiceError(409, "idempotency_conflict");
+    return { removed: true };
   }
   assertMayPost(room, account);
 
@@ -171,9 +183,13 @@ export function postMessage(
 }
 
 export function registerSendRoutes(router: Router, service: DevService) {
-  router.post("/api/rooms/:id/messages", (ctx) => {
-    const state = service.state;
-    const account = state.authenticate(ctx.token);
-    return postMessage(state, account, intParam(ctx.params.id, "room_not_found"), objectBody(ctx));
-  });
+  router.post(
+    "/api/rooms/:id/messages",
+    (ctx) => {
+      const state = service.state;
+      const account = state.authenticate(ctx.token);
+      return postMessage(state, account, intParam(ctx.params.id, "room_not_found"), objectBody(ctx));
+    },
+    { maxBody: MESSAGE_BODY_LIMIT, bodyTimeoutMs: 180_000 },
+  );
 }

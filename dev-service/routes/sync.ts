@@ -67,7 +67,8 @@ export function registerSyncRoutes(router: Router, service: DevService) {
     }
     service.streams.add(client);
     service.closers.add(end);
-    ctx.req.on("close", end);
+    // The request's own "close" fired when its (empty) body was read; the response's marks the drop.
+    res.on("close", end);
     client.write(frame("ready", { revision: state.revisionOf(account.id), version: SHELL_VERSION }));
     return HANDLED;
   });
