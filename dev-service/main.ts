@@ -1,7 +1,8 @@
 // Starts the development service: the built client and the in-memory messaging service on one origin.
+import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from "./seed.ts";
-import { createDevService } from "./server.ts";
+import { DEMO_PASSWORD } from "./seed.ts";
+import { createDevService, type DevService } from "./server.ts";
 
 function option(name: string): string | undefined {
   const args = process.argv.slice(2);
@@ -24,12 +25,34 @@ const service = createDevService({
   testPagesDir: testMode ? resolve(root, "dist-test") : undefined,
 });
 const host = option("host") ?? "127.0.0.1";
+
+/** Every seeded account with its role, so none signs in unnoticed. */
+function accountLines(current: DevService): string[] {
+  const accounts = [...current.state.accounts.values()];
+  const width = Math.max(...accounts.map((a) => a.handle.length));
+  return accounts.map((a) => {
+    const role = a.siteRole === "operations" ? "operations staff (site role)" : (a.siteRole ?? "user");
+    const demo = a.demo ? "" : ", not offered as a demo sign-in";
+    return `  ${a.handle.padEnd(width)}  ${a.name}  ${role}${demo}`;
+  });
+}
+
+/** Addresses a phone on the same network can open when the service listens on all of them. */
+function networkUrls(port: number): string[] {
+  if (host !== "0.0.0.0" && host !== "::") return [];
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
+    .map((a) => `http://${a!.address}:${port}/`);
+}
+
 service.listen(port, host).then(
   (url) => {
     console.log(`Development service running: open ${url}/`);
-    console.log(
-      `Demo accounts (password "${DEMO_PASSWORD}"): ${DEMO_ACCOUNTS.map((a) => a.handle).join(", ")}`,
-    );
+    for (const address of networkUrls(Number(new URL(url).port)))
+      console.log(`  on this network (anyone on it can reach this service): ${address}`);
+    console.log(`Seeded accounts, all with the password "${DEMO_PASSWORD}":`);
+    for (const line of accountLines(service)) console.log(line);
     if (testMode) console.log("Test controls are enabled under /__test/.");
   },
   (error: NodeJS.ErrnoException) => {
@@ -37,5 +60,13 @@ service.listen(port, host).then(
     process.exit(1);
   },
 );
+
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const)
-  process.on(signal, () => service.close().then(() => process.exit(0)));
+  process.on(signal, () => {
+    // A second signal does not wait for the streams and sockets to close.
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), 5000).unref();
+    service.close().then(() => process.exit(0));
+  });
