@@ -56,7 +56,7 @@ describe("npm start", () => {
       const url = await new Promise<string>((done, fail) => {
         child.stdout!.on("data", (chunk: Buffer) => {
           output += chunk.toString();
-          const found = /running: open (http:\/\/\S+?)\/\n.*\n {2}support /s.exec(output);
+          const found = /running: open (http:\/\/\S+?)\/\n.*\n {2}support [^\n]*\n/s.exec(output);
           if (found) done(found[1]);
         });
         child.once("exit", () => fail(new Error(`exited before serving: ${output}`)));
