@@ -152,7 +152,10 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
 
   /** Answers a refusal; a body left unread ends the connection instead of being read to its end. */
   function refuse(req: IncomingMessage, res: ServerResponse, error: ServiceError) {
-    const headers: Record<string, string> = req.readableEnded ? {} : { Connection: "close" };
+    const pending =
+      !req.readableEnded &&
+      (req.headers["transfer-encoding"] !== undefined || Number(req.headers["content-length"]) > 0);
+    const headers: Record<string, string> = pending ? { Connection: "close" } : {};
     sendError(res, error.status, error.code, error.retryAfter, headers);
   }
 
