@@ -51,12 +51,17 @@ describe("development service: request bodies", () => {
   let service: DevService;
   let url: string;
   let token: string;
+  // A service that gives up on bodies sooner, so a body that never comes is refused quickly.
+  let impatient: DevService;
+  let impatientUrl: string;
   beforeAll(async () => {
-    service = createDevService({ bodyTimeoutMs: 300 });
+    service = createDevService();
     url = await service.listen(0);
     token = service.state.createSession(service.state.accountByLogin("alice")!.id);
+    impatient = createDevService({ bodyTimeoutMs: 200 });
+    impatientUrl = await impatient.listen(0);
   });
-  afterAll(() => service.close());
+  afterAll(() => Promise.all([service.close(), impatient.close()]));
 
   const login = JSON.stringify({ login: "alice", password: "demo1234" });
   const huge = 190 * 1024 * 1024;
@@ -121,10 +126,11 @@ describe("development service: request bodies", () => {
       "request_timeout",
     ],
   ])("refuses %s, and stays up", async (_name, make, status, code) => {
-    const answer = await raw(url, make());
+    const target = status === 408 ? impatientUrl : url;
+    const answer = await raw(target, make());
     expect([answer.status, json(answer).error]).toEqual([status, code]);
     expect(answer.headers.connection).toBe("close");
-    const health = await raw(url, { path: "/api/health" });
+    const health = await raw(target, { path: "/api/health" });
     expect([health.status, json(health)]).toEqual([200, { status: "ok" }]);
   });
 
