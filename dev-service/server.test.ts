@@ -175,10 +175,10 @@ describe("development service: request bodies", () => {
     expect(answer.status).toBe(status);
   });
 
-  it("answers a malformed percent-encoding with 400 and logs nothing", async () => {
+  it("answers a malformed address with 400 and logs nothing", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
-      for (const path of ["/api/rooms/%E0%A4%A/messages", "/%E0%A4%A", "/assets/%zz.js"]) {
+      for (const path of ["/api/rooms/%E0%A4%A/messages", "/%E0%A4%A", "/assets/%zz.js", "//"]) {
         const answer = await raw(url, { path, headers: { Authorization: `Bearer ${token}` } });
         expect([path, answer.status]).toEqual([path, 400]);
       }

@@ -81,14 +81,16 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   server.headersTimeout = 60000;
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    const path = url.pathname;
     const method = req.method ?? "GET";
+    let url: URL;
     try {
-      decodeURIComponent(path);
+      // Addresses such as "//" or "/%E0%A4%A" name nothing: a plain 400, never a stack in the log.
+      url = new URL(req.url ?? "/", "http://localhost");
+      decodeURIComponent(url.pathname);
     } catch {
       return refuse(req, res, new ServiceError(400, "invalid_field"));
     }
+    const path = url.pathname;
     if (!path.startsWith("/api/") && !path.startsWith("/__test/")) return serveStatic(req, res, path);
 
     const logged =
