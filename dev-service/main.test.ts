@@ -26,13 +26,12 @@ describe("npm start", () => {
   const started: ChildProcess[] = [];
   const dirs: string[] = [];
   afterEach(() => {
-    // Whatever a failed run left behind: the npm process's own group.
-    for (const child of started.splice(0))
-      if (child.exitCode === null && child.pid) {
-        try {
-          process.kill(-child.pid, "SIGKILL");
-        } catch {}
-      }
+    // Whatever a failed run left behind in the npm process's group, also after npm itself exited.
+    for (const child of started.splice(0)) {
+      try {
+        if (child.pid) process.kill(-child.pid, "SIGKILL");
+      } catch {}
+    }
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
