@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { createContext } from "./context.ts";
 import { useEffect, useLayoutEffect, useRef, useState } from "./hooks.ts";
 import { render } from "./render.ts";
 import { controlFrames } from "./testing.ts";
@@ -145,6 +146,58 @@ describe("positional children", () => {
     });
   });
 
+  describe("components in a fragment that own no nodes yet", () => {
+    let show: (on: boolean) => void = () => {};
+    function Maybe() {
+      const [on, setOn] = useState(false);
+      show = setOn;
+      return on ? <i>1</i> : [];
+    }
+    const Empty = () => [];
+    const alone = "<div><a></a><i>1</i><b></b></div>";
+    it.each([
+      { shape: "the fragment's only child", view: () => <Maybe />, html: alone },
+      {
+        shape: "after a node of the fragment",
+        view: () => [<u key="u" />, <Maybe key="m" />],
+        html: "<div><a></a><u></u><i>1</i><b></b></div>",
+      },
+      {
+        shape: "beside another empty component",
+        view: () => [<Empty key="e" />, <Maybe key="m" />],
+        html: alone,
+      },
+      {
+        shape: "in a nested fragment",
+        view: () => (
+          <>
+            <Maybe />
+          </>
+        ),
+        html: alone,
+      },
+    ])("put their new nodes where the fragment stands when $shape", async ({ view, html }) => {
+      const page = () => (
+        <div>
+          <a />
+          <>{view()}</>
+          <b />
+        </div>
+      );
+      const root = mount(page());
+      show(true);
+      await frames.frame();
+      expect(root.innerHTML).toBe(html);
+      // Again after the page re-rendered around them.
+      show(false);
+      await frames.frame();
+      render(page(), root);
+      show(true);
+      await frames.frame();
+      expect(root.innerHTML).toBe(html);
+    });
+  });
+
   it("owns one empty text node for a component returning nothing", () => {
     const Nothing = () => null;
     const root = mount(
@@ -173,6 +226,32 @@ describe("positional children", () => {
     expect(root.querySelector("g")!.getAttribute("class")).toBe("group");
     expect(root.querySelector("circle")!.namespaceURI).toBe(svg);
     expect(root.querySelector("span")!.namespaceURI).toBe("http://www.w3.org/1999/xhtml");
+  });
+
+  it("creates the HTML inside a foreignObject in the HTML namespace, also when it re-renders", async () => {
+    let setLabel: (label: string) => void = () => {};
+    function Label() {
+      const [label, set] = useState("a");
+      setLabel = set;
+      return label === "a" ? <p>{label}</p> : <div>{label}</div>;
+    }
+    const view = (width: number) => (
+      <svg>
+        <foreignObject width={width}>
+          <span>x</span>
+          <Label />
+        </foreignObject>
+      </svg>
+    );
+    const root = mount(view(1));
+    const html = "http://www.w3.org/1999/xhtml";
+    expect(root.querySelector("foreignObject")!.namespaceURI).toBe("http://www.w3.org/2000/svg");
+    expect(root.querySelector("span")!.namespaceURI).toBe(html);
+    expect(root.querySelector("p")!.namespaceURI).toBe(html);
+    render(view(2), root);
+    setLabel("b");
+    await frames.frame();
+    expect(root.querySelector("div")!.namespaceURI).toBe(html);
   });
 
   it("clones an element object that is already mounted elsewhere", () => {
@@ -212,6 +291,29 @@ describe("removal", () => {
     expect(ref.current).toBeUndefined();
     expect(refCalls.at(-1)).toBeUndefined();
     expect(root.childNodes.length).toBe(0);
+  });
+
+  it("lets an unmounted instance keep no parent node, parent element or context", async () => {
+    const Theme = createContext("light");
+    let set: (n: number) => void = () => {};
+    function Counter() {
+      const [n, setN] = useState(0);
+      set = setN;
+      return <i>{n}</i>;
+    }
+    const counter = <Counter />;
+    const root = mount(
+      <Theme.Provider value="dark">
+        <div>{counter}</div>
+      </Theme.Provider>,
+    );
+    const instance = counter.componentInstance!;
+    expect(instance.parentNode).toBe(root.firstChild);
+    render(null, root);
+    set(1);
+    await frames.frame();
+    expect([instance.parentNode, instance.parentElement]).toEqual([null, null]);
+    expect(Object.keys(instance.context)).toEqual([]);
   });
 
   it("calls a ref's onChange after it changed current", () => {
