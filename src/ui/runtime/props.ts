@@ -1,3 +1,4 @@
+import { controlField, isComposing, isControlledField } from "./controlled-field.ts";
 import { addEventHandler, type EventHandler, isCaptureProp, removeEventHandler } from "./events.ts";
 import type { Props } from "./types.ts";
 
@@ -33,7 +34,13 @@ function isAttributeProp(name: string): boolean {
 }
 
 function isRuntimeProp(name: string): boolean {
-  return name === "key" || name === "ref" || name === "pivraFastList" || name === "pivraOrderKey";
+  return (
+    name === "key" ||
+    name === "ref" ||
+    name === "pivraFastList" ||
+    name === "pivraOrderKey" ||
+    name === "pivraExperimentControlled"
+  );
 }
 
 function writeClassName(node: Element, value: string): void {
@@ -72,14 +79,16 @@ export function setDomProp(node: Element, name: string, value: unknown, namespac
   } else if (name === "value") {
     const field = node as HTMLInputElement;
     const text = String(value);
-    // A field that already shows the text keeps its caret.
-    if (field.value !== text) field.value = text;
+    // A field that already shows the text keeps its caret; a composing one is not interrupted.
+    if (field.value !== text && !isComposing(node)) field.value = text;
   } else if (name === "style") {
     (node as HTMLElement).style.cssText = String(value);
     applyKeptStyles(node);
   } else if (isHandlerProp(name)) {
-    if (typeof value === "function") addEventHandler(node, name, value as EventHandler, isCaptureProp(name));
-    else removeEventHandler(node, name, isCaptureProp(name));
+    if (typeof value !== "function") removeEventHandler(node, name, isCaptureProp(name));
+    // A controlled field's own input listener calls its `onChange`.
+    else if (name !== "onChange" || !isControlledField(node))
+      addEventHandler(node, name, value as EventHandler, isCaptureProp(name));
   } else if (isAttributeProp(name)) {
     node.setAttribute(name, String(value));
   } else if (isRuntimeProp(name)) {
@@ -126,6 +135,7 @@ export function setInitialProps(node: Element, props: Props, namespace: string |
       setDomProp(node, name, value, namespace);
     }
   }
+  if (props.pivraExperimentControlled) controlField(node, props);
 }
 
 const CHANGE_PROPS = ["onChange", "onChangeCapture"];
@@ -141,9 +151,7 @@ function retypeInput(node: Element, previous: Props, next: Props): void {
   for (const name of CHANGE_PROPS) {
     const handler = next[name];
     // A changed handler is added by the patch itself.
-    if (typeof handler === "function" && handler === previous[name]) {
-      addEventHandler(node, name, handler as EventHandler, isCaptureProp(name));
-    }
+    if (typeof handler === "function" && handler === previous[name]) setDomProp(node, name, handler, null);
   }
 }
 
@@ -166,6 +174,7 @@ export function patchProps(node: Element, previous: Props, next: Props, namespac
     // A delegated handler is replaced in place: the same as removing it and adding the new one.
     setDomProp(node, name, after, namespace);
   }
+  if (next.pivraExperimentControlled || previous.pivraExperimentControlled) controlField(node, next);
 }
 
 export function addKeptClass(node: Element, className: string): void {
