@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { buildElement } from "./element.ts";
-import { addEventHandler, delegatedHandlerCount, removeEventHandler } from "./events.ts";
+import {
+  addEventHandler,
+  delegatedHandlerCount,
+  dispatchDelegatedEvent,
+  removeEventHandler,
+} from "./events.ts";
 import { addKeptClass, removeKeptClass, setKeptStyles, toggleKeptClass } from "./props.ts";
 import { render } from "./render.ts";
 import type { PivraElement } from "./types.ts";
@@ -258,6 +263,33 @@ describe("events", () => {
     root.firstChild!.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     render(null, root);
+    root.remove();
+  });
+
+  it("drops the document listener of a type with its last handler, by patch or by unmount", () => {
+    // A type no other test delegates, so that this test owns its count.
+    const added = vi.spyOn(document, "addEventListener");
+    const removed = vi.spyOn(document, "removeEventListener");
+    const listens = (spy: typeof added) =>
+      spy.mock.calls.filter(([type, listener]) => type === "auxclick" && listener === dispatchDelegatedEvent)
+        .length;
+    const handler = () => {};
+    const view = (outer: boolean, inner: boolean) => (
+      <div onAuxClick={outer ? handler : undefined}>
+        <span onAuxClick={inner ? handler : undefined} />
+      </div>
+    );
+    const root = mount(view(true, true));
+    expect([listens(added), listens(removed)]).toEqual([1, 0]);
+    render(view(true, false), root);
+    expect(listens(removed)).toBe(0);
+    render(view(false, false), root);
+    expect(listens(removed)).toBe(1);
+    render(view(false, true), root);
+    render(null, root);
+    expect([listens(added), listens(removed)]).toEqual([2, 2]);
+    added.mockRestore();
+    removed.mockRestore();
     root.remove();
   });
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { createContext } from "./context.ts";
+import { delegatedHandlerCount } from "./events.ts";
 import { useEffect, useLayoutEffect, useRef, useState } from "./hooks.ts";
 import { render } from "./render.ts";
 import { controlFrames } from "./testing.ts";
@@ -254,6 +255,30 @@ describe("positional children", () => {
     expect(root.querySelector("div")!.namespaceURI).toBe(html);
   });
 
+  it("keeps the SVG namespace when a component inside svg re-renders on its own", async () => {
+    let grow: () => void = () => {};
+    function Shape() {
+      const [big, setBig] = useState(false);
+      grow = () => setBig(true);
+      return big ? (
+        <g>
+          <rect />
+        </g>
+      ) : (
+        <circle />
+      );
+    }
+    const root = mount(
+      <svg>
+        <Shape />
+      </svg>,
+    );
+    grow();
+    await frames.frame();
+    expect(root.querySelector("g")!.namespaceURI).toBe("http://www.w3.org/2000/svg");
+    expect(root.querySelector("rect")!.namespaceURI).toBe("http://www.w3.org/2000/svg");
+  });
+
   it("clones an element object that is already mounted elsewhere", () => {
     const shared = <em>x</em>;
     const root = mount(
@@ -314,6 +339,48 @@ describe("removal", () => {
     await frames.frame();
     expect([instance.parentNode, instance.parentElement]).toEqual([null, null]);
     expect(Object.keys(instance.context)).toEqual([]);
+  });
+
+  describe("rows taken away all at once", () => {
+    it.each([
+      { shape: "a tag loses all its children", fastList: false, next: [] as string[] },
+      { shape: "a fast list loses all its rows", fastList: true, next: [] as string[] },
+      { shape: "a fast list gets only new rows", fastList: true, next: ["x", "y"] },
+    ])(
+      "runs every row's cleanups, removes their handlers and resets their refs when $shape",
+      async ({ fastList, next }) => {
+        const cleanups: string[] = [];
+        const refs: Array<RefSlot<Element | undefined>> = [];
+        function Row({ name }: { name: string }) {
+          const ref = useRef<Element | undefined>(undefined);
+          refs.push(ref);
+          useEffect(() => () => cleanups.push(name), []);
+          return (
+            <li ref={ref} onClick={() => {}}>
+              {name}
+            </li>
+          );
+        }
+        const list = (keys: string[]) => (
+          <ul pivraFastList={fastList}>
+            {keys.map((key) => (
+              <Row key={key} name={key} />
+            ))}
+          </ul>
+        );
+        const clicks = delegatedHandlerCount("click");
+        const root = mount(list(["a", "b", "c"]));
+        await frames.frame();
+        expect(delegatedHandlerCount("click")).toBe(clicks + 3);
+        const old = refs.slice(0, 3);
+        render(list(next), root);
+        expect(cleanups).toEqual(["a", "b", "c"]);
+        expect(old.map((ref) => ref.current)).toEqual([undefined, undefined, undefined]);
+        expect(delegatedHandlerCount("click")).toBe(clicks + next.length);
+        expect(root.querySelectorAll("li").length).toBe(next.length);
+        render(null, root);
+      },
+    );
   });
 
   it("calls a ref's onChange after it changed current", () => {
