@@ -114,6 +114,24 @@ function byId(a: ComponentInstance, b: ComponentInstance): number {
   return a.id - b.id;
 }
 
+// Each instance on its own: a ref or a document call that throws while one is patched stops
+// neither the others nor the layout flush.
+function updateInstance(instance: ComponentInstance): void {
+  const before = instance.$element;
+  const renderedValue = instance.renderedValue;
+  try {
+    const element = renderComponent(instance);
+    if (element !== before) instance.onUpdate!(element);
+  } catch (error) {
+    console.error(`[Pivra] Error while rendering component ${instance.name}`, instance);
+    console.error(error);
+    if (instance.mountState !== UNMOUNTED) {
+      instance.$element = before;
+      instance.renderedValue = renderedValue;
+    }
+  }
+}
+
 function renderTaken(taken: ComponentInstance[], layoutFlush: (() => void) | null): void {
   try {
     for (let i = 0; i < taken.length; i++) {
@@ -124,9 +142,7 @@ function renderTaken(taken: ComponentInstance[], layoutFlush: (() => void) | nul
       const due = (instance.flags & FLAG_UPDATE_TAKEN) !== 0;
       instance.flags &= ~FLAG_UPDATE_TAKEN;
       if (!due || instance.mountState === UNMOUNTED || !instance.onUpdate) continue;
-      const before = instance.$element;
-      const element = renderComponent(instance);
-      if (element !== before) instance.onUpdate(element);
+      updateInstance(instance);
     }
   } finally {
     if (layoutFlush) layoutFlush();

@@ -1,6 +1,6 @@
 import { isDevelopmentBuild } from "./build-settings.ts";
 import { devHooks } from "./dev-hooks.ts";
-import { makeElement, normalizeOne } from "./element.ts";
+import { EMPTY_CONTEXT, makeElement, normalizeOne } from "./element.ts";
 import type { ComponentInstance, HookSlots, PivraElement, SlotKind } from "./types.ts";
 import { COMPONENT, FLAG_UPDATE_TAKEN, MOUNTED, RENDERING, UNMOUNTED } from "./types.ts";
 
@@ -89,6 +89,10 @@ export function unmountComponent(instance: ComponentInstance): void {
   instance.$element = null;
   instance.renderedValue = undefined;
   instance.onUpdate = null;
+  // A setter that outlives the component must not keep the old tree alive.
+  instance.parentNode = null;
+  instance.parentElement = null;
+  instance.context = EMPTY_CONTEXT;
 }
 
 function releaseHooks(hooks: HookSlots): void {

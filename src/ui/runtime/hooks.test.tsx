@@ -243,6 +243,33 @@ describe("effects", () => {
     expect(seen).toEqual([0, 1]);
     expect(renders).toBe(1);
   });
+
+  it("ends an effect's signal subscriptions at unmount", async () => {
+    const [count] = createSignal(0);
+    let live = 0;
+    const subscribe = count.subscribe;
+    // The same signal, counting the subscriptions that are still open.
+    const counted = Object.assign(() => count(), count, {
+      subscribe: (callback: () => void) => {
+        live++;
+        const unsubscribe = subscribe(callback);
+        return () => {
+          live--;
+          unsubscribe();
+        };
+      },
+    });
+    function Follower() {
+      useEffect(() => {}, [counted]);
+      useLayoutEffect(() => {}, [counted, counted]);
+      return null;
+    }
+    const root = mount(<Follower />);
+    await frames.frame();
+    expect(live).toBe(3);
+    render(null, root);
+    expect(live).toBe(0);
+  });
 });
 
 describe("callbacks, memo and context", () => {

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
 import { buildElement } from "./element.ts";
-import { addEventHandler, delegatedHandlerCount, removeEventHandler } from "./events.ts";
+import {
+  addEventHandler,
+  delegatedHandlerCount,
+  dispatchDelegatedEvent,
+  removeEventHandler,
+} from "./events.ts";
 import { addKeptClass, removeKeptClass, setKeptStyles, toggleKeptClass } from "./props.ts";
 import { render } from "./render.ts";
 import type { PivraElement } from "./types.ts";
@@ -80,6 +85,64 @@ describe("props", () => {
     root.remove();
   });
 
+  it("writes an input's list and form as attributes, at mount and in a patch", () => {
+    const root = mount(<input list="rooms" form="search" />);
+    const input = root.firstChild as HTMLInputElement;
+    expect([input.getAttribute("list"), input.getAttribute("form")]).toEqual(["rooms", "search"]);
+    render(<input list="people" />, root);
+    expect([input.getAttribute("list"), input.hasAttribute("form")]).toEqual(["people", false]);
+    root.remove();
+  });
+
+  describe("false, null and absent values", () => {
+    const onClick = vi.fn();
+    it.each([
+      { prop: "className", on: "row", off: false, read: (p: Element) => p.getAttribute("class") },
+      { prop: "role", on: "button", off: false, read: (p: Element) => p.getAttribute("role") },
+      { prop: "style", on: "color: red", off: false, read: (p: Element) => p.getAttribute("style") || null },
+    ])("removes $prop for $off, at mount and in a patch", ({ prop, on, off, read }) => {
+      const root = mount(buildElement("p", { [prop]: off }));
+      const p = root.firstChild as Element;
+      expect(read(p)).toBeNull();
+      render(buildElement("p", { [prop]: on }), root);
+      render(buildElement("p", { [prop]: off }), root);
+      expect(read(p) ?? "").not.toContain(on);
+      root.remove();
+    });
+
+    it("removes an SVG attribute written false", () => {
+      const root = mount(
+        <svg>
+          <path fill="red" />
+        </svg>,
+      );
+      render(
+        <svg>
+          <path fill={false} />
+        </svg>,
+        root,
+      );
+      expect(root.querySelector("path")!.hasAttribute("fill")).toBe(false);
+      root.remove();
+    });
+
+    it.each([false, null, undefined])(
+      "takes the handler away for %s, and a click then throws nothing",
+      (off) => {
+        const before = delegatedHandlerCount("click");
+        const root = mount(<button type="button" onClick={off as never} />);
+        expect(delegatedHandlerCount("click")).toBe(before);
+        render(<button type="button" onClick={onClick} />, root);
+        render(<button type="button" onClick={off as never} />, root);
+        expect(delegatedHandlerCount("click")).toBe(before);
+        const event = new MouseEvent("click", { bubbles: true });
+        expect(() => root.firstChild!.dispatchEvent(event)).not.toThrow();
+        expect(onClick).not.toHaveBeenCalled();
+        root.remove();
+      },
+    );
+  });
+
   it("lets the selected option decide a SELECT's first selection", () => {
     const root = mount(
       <select value="b">
@@ -134,18 +197,39 @@ describe("events", () => {
     root.remove();
   });
 
+  // `onChange` comes before `type` among the props, as a screen may write them.
   it.each([
     { tag: "input", type: "text", event: "input" },
+    { tag: "input", type: "checkbox", event: "input" },
+    { tag: "input", type: "radio", event: "input" },
     { tag: "select", type: undefined, event: "change" },
     { tag: "input", type: "file", event: "change" },
   ])("onChange on $tag $type listens to $event", ({ tag, type, event }) => {
     const onChange = vi.fn();
-    const root = mount(<div>{buildElement(tag, { type, onChange })}</div>);
+    const root = mount(<div>{buildElement(tag, { onChange, type })}</div>);
     const field = root.querySelector(tag)!;
     field.dispatchEvent(new Event(event === "input" ? "change" : "input", { bubbles: true }));
     expect(onChange).not.toHaveBeenCalled();
     field.dispatchEvent(new Event(event, { bubbles: true }));
     expect(onChange).toHaveBeenCalledTimes(1);
+    root.remove();
+  });
+
+  it("moves onChange to the event of an input's new type", () => {
+    const onChange = vi.fn();
+    const root = mount(<input onChange={onChange} type="text" />);
+    const field = root.firstChild as HTMLInputElement;
+    const events: string[] = [];
+    onChange.mockImplementation((event: Event) => events.push(event.type));
+    const fire = () => {
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      field.dispatchEvent(new Event("change", { bubbles: true }));
+    };
+    render(<input onChange={onChange} type="file" />, root);
+    fire();
+    render(<input onChange={onChange} type="text" />, root);
+    fire();
+    expect(events).toEqual(["change", "input"]);
     root.remove();
   });
 
@@ -179,6 +263,33 @@ describe("events", () => {
     root.firstChild!.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     render(null, root);
+    root.remove();
+  });
+
+  it("drops the document listener of a type with its last handler, by patch or by unmount", () => {
+    // A type no other test delegates, so that this test owns its count.
+    const added = vi.spyOn(document, "addEventListener");
+    const removed = vi.spyOn(document, "removeEventListener");
+    const listens = (spy: typeof added) =>
+      spy.mock.calls.filter(([type, listener]) => type === "auxclick" && listener === dispatchDelegatedEvent)
+        .length;
+    const handler = () => {};
+    const view = (outer: boolean, inner: boolean) => (
+      <div onAuxClick={outer ? handler : undefined}>
+        <span onAuxClick={inner ? handler : undefined} />
+      </div>
+    );
+    const root = mount(view(true, true));
+    expect([listens(added), listens(removed)]).toEqual([1, 0]);
+    render(view(true, false), root);
+    expect(listens(removed)).toBe(0);
+    render(view(false, false), root);
+    expect(listens(removed)).toBe(1);
+    render(view(false, true), root);
+    render(null, root);
+    expect([listens(added), listens(removed)]).toEqual([2, 2]);
+    added.mockRestore();
+    removed.mockRestore();
     root.remove();
   });
 

@@ -1,3 +1,4 @@
+import { controlField, isComposing, isControlledField } from "./controlled-field.ts";
 import { addEventHandler, type EventHandler, isCaptureProp, removeEventHandler } from "./events.ts";
 import type { Props } from "./types.ts";
 
@@ -26,12 +27,20 @@ function isAttributeProp(name: string): boolean {
     name.startsWith("aria-") ||
     name === "dir" ||
     name === "role" ||
-    name === "form"
+    // read-only properties of form controls: assigning them throws
+    name === "form" ||
+    name === "list"
   );
 }
 
 function isRuntimeProp(name: string): boolean {
-  return name === "key" || name === "ref" || name === "pivraFastList" || name === "pivraOrderKey";
+  return (
+    name === "key" ||
+    name === "ref" ||
+    name === "pivraFastList" ||
+    name === "pivraOrderKey" ||
+    name === "pivraExperimentControlled"
+  );
 }
 
 function writeClassName(node: Element, value: string): void {
@@ -50,9 +59,19 @@ function applyKeptStyles(node: Element): void {
   }
 }
 
+// `onClick={enabled && f}` and `className={shown && "x"}`: false means no handler, class or attribute.
+// data- and aria- attributes keep the text "false", and HTML properties take false as a value.
+function isRemovedByFalse(name: string, namespace: string | null): boolean {
+  if (name === "className" || name === "style" || isHandlerProp(name)) return true;
+  if (name.startsWith("data-") || name.startsWith("aria-")) return false;
+  return isAttributeProp(name) || (namespace !== null && !isRuntimeProp(name));
+}
+
 /** Writes one prop to its node: attribute, property, class, style or event handler. */
 export function setDomProp(node: Element, name: string, value: unknown, namespace: string | null): void {
-  if (name === "inert") {
+  if (value === false && isRemovedByFalse(name, namespace)) {
+    removeDomProp(node, name, namespace);
+  } else if (name === "inert") {
     node.toggleAttribute("inert", value !== undefined && value !== null && value !== false);
   } else if (name === "className") {
     if (namespace !== null) node.setAttribute("class", String(value));
@@ -60,13 +79,16 @@ export function setDomProp(node: Element, name: string, value: unknown, namespac
   } else if (name === "value") {
     const field = node as HTMLInputElement;
     const text = String(value);
-    // A field that already shows the text keeps its caret.
-    if (field.value !== text) field.value = text;
+    // A field that already shows the text keeps its caret; a composing one is not interrupted.
+    if (field.value !== text && !isComposing(node)) field.value = text;
   } else if (name === "style") {
     (node as HTMLElement).style.cssText = String(value);
     applyKeptStyles(node);
   } else if (isHandlerProp(name)) {
-    addEventHandler(node, name, value as EventHandler, isCaptureProp(name));
+    if (typeof value !== "function") removeEventHandler(node, name, isCaptureProp(name));
+    // A controlled field's own input listener calls its `onChange`.
+    else if (name !== "onChange" || !isControlledField(node))
+      addEventHandler(node, name, value as EventHandler, isCaptureProp(name));
   } else if (isAttributeProp(name)) {
     node.setAttribute(name, String(value));
   } else if (isRuntimeProp(name)) {
@@ -97,12 +119,39 @@ export function removeDomProp(node: Element, name: string, namespace: string | n
 
 /** Every prop with a value, in the props' key order, on a new node before its children exist. */
 export function setInitialProps(node: Element, props: Props, namespace: string | null): void {
+  // The type first: it decides the event an input's `onChange` listens to.
+  const type = props.type;
+  if (type !== undefined && type !== null && namespace === null) setDomProp(node, "type", type, namespace);
   for (const name in props) {
     const value = props[name];
-    // An empty class on a new node (which has no kept classes yet) would only add an empty attribute.
-    if (value !== undefined && value !== null && (value !== "" || name !== "className")) {
+    // An empty or false class on a new node (which has no kept classes yet) would only add an
+    // empty attribute.
+    if (
+      value !== undefined &&
+      value !== null &&
+      (name !== "className" || (value !== "" && value !== false)) &&
+      (name !== "type" || namespace !== null)
+    ) {
       setDomProp(node, name, value, namespace);
     }
+  }
+  if (props.pivraExperimentControlled) controlField(node, props);
+}
+
+const CHANGE_PROPS = ["onChange", "onChangeCapture"];
+
+/** An input whose type changes may listen to another event for `onChange`: move its handlers. */
+function retypeInput(node: Element, previous: Props, next: Props): void {
+  for (const name of CHANGE_PROPS) {
+    if (typeof previous[name] === "function") removeEventHandler(node, name, isCaptureProp(name));
+  }
+  const type = next.type;
+  if (type === undefined || type === null || type === false) node.removeAttribute("type");
+  else (node as HTMLInputElement).type = String(type);
+  for (const name of CHANGE_PROPS) {
+    const handler = next[name];
+    // A changed handler is added by the patch itself.
+    if (typeof handler === "function" && handler === previous[name]) setDomProp(node, name, handler, null);
   }
 }
 
@@ -112,6 +161,7 @@ export function setInitialProps(node: Element, props: Props, namespace: string |
  */
 export function patchProps(node: Element, previous: Props, next: Props, namespace: string | null): void {
   if (previous === next) return;
+  if (previous.type !== next.type && node.tagName === "INPUT") retypeInput(node, previous, next);
   for (const name in previous) {
     const before = previous[name];
     if (before === undefined || before === null) continue;
@@ -124,6 +174,7 @@ export function patchProps(node: Element, previous: Props, next: Props, namespac
     // A delegated handler is replaced in place: the same as removing it and adding the new one.
     setDomProp(node, name, after, namespace);
   }
+  if (next.pivraExperimentControlled || previous.pivraExperimentControlled) controlField(node, next);
 }
 
 export function addKeptClass(node: Element, className: string): void {

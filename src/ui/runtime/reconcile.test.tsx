@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { createContext } from "./context.ts";
+import { delegatedHandlerCount } from "./events.ts";
 import { useEffect, useLayoutEffect, useRef, useState } from "./hooks.ts";
 import { render } from "./render.ts";
 import { controlFrames } from "./testing.ts";
@@ -145,6 +147,58 @@ describe("positional children", () => {
     });
   });
 
+  describe("components in a fragment that own no nodes yet", () => {
+    let show: (on: boolean) => void = () => {};
+    function Maybe() {
+      const [on, setOn] = useState(false);
+      show = setOn;
+      return on ? <i>1</i> : [];
+    }
+    const Empty = () => [];
+    const alone = "<div><a></a><i>1</i><b></b></div>";
+    it.each([
+      { shape: "the fragment's only child", view: () => <Maybe />, html: alone },
+      {
+        shape: "after a node of the fragment",
+        view: () => [<u key="u" />, <Maybe key="m" />],
+        html: "<div><a></a><u></u><i>1</i><b></b></div>",
+      },
+      {
+        shape: "beside another empty component",
+        view: () => [<Empty key="e" />, <Maybe key="m" />],
+        html: alone,
+      },
+      {
+        shape: "in a nested fragment",
+        view: () => (
+          <>
+            <Maybe />
+          </>
+        ),
+        html: alone,
+      },
+    ])("put their new nodes where the fragment stands when $shape", async ({ view, html }) => {
+      const page = () => (
+        <div>
+          <a />
+          <>{view()}</>
+          <b />
+        </div>
+      );
+      const root = mount(page());
+      show(true);
+      await frames.frame();
+      expect(root.innerHTML).toBe(html);
+      // Again after the page re-rendered around them.
+      show(false);
+      await frames.frame();
+      render(page(), root);
+      show(true);
+      await frames.frame();
+      expect(root.innerHTML).toBe(html);
+    });
+  });
+
   it("owns one empty text node for a component returning nothing", () => {
     const Nothing = () => null;
     const root = mount(
@@ -173,6 +227,56 @@ describe("positional children", () => {
     expect(root.querySelector("g")!.getAttribute("class")).toBe("group");
     expect(root.querySelector("circle")!.namespaceURI).toBe(svg);
     expect(root.querySelector("span")!.namespaceURI).toBe("http://www.w3.org/1999/xhtml");
+  });
+
+  it("creates the HTML inside a foreignObject in the HTML namespace, also when it re-renders", async () => {
+    let setLabel: (label: string) => void = () => {};
+    function Label() {
+      const [label, set] = useState("a");
+      setLabel = set;
+      return label === "a" ? <p>{label}</p> : <div>{label}</div>;
+    }
+    const view = (width: number) => (
+      <svg>
+        <foreignObject width={width}>
+          <span>x</span>
+          <Label />
+        </foreignObject>
+      </svg>
+    );
+    const root = mount(view(1));
+    const html = "http://www.w3.org/1999/xhtml";
+    expect(root.querySelector("foreignObject")!.namespaceURI).toBe("http://www.w3.org/2000/svg");
+    expect(root.querySelector("span")!.namespaceURI).toBe(html);
+    expect(root.querySelector("p")!.namespaceURI).toBe(html);
+    render(view(2), root);
+    setLabel("b");
+    await frames.frame();
+    expect(root.querySelector("div")!.namespaceURI).toBe(html);
+  });
+
+  it("keeps the SVG namespace when a component inside svg re-renders on its own", async () => {
+    let grow: () => void = () => {};
+    function Shape() {
+      const [big, setBig] = useState(false);
+      grow = () => setBig(true);
+      return big ? (
+        <g>
+          <rect />
+        </g>
+      ) : (
+        <circle />
+      );
+    }
+    const root = mount(
+      <svg>
+        <Shape />
+      </svg>,
+    );
+    grow();
+    await frames.frame();
+    expect(root.querySelector("g")!.namespaceURI).toBe("http://www.w3.org/2000/svg");
+    expect(root.querySelector("rect")!.namespaceURI).toBe("http://www.w3.org/2000/svg");
   });
 
   it("clones an element object that is already mounted elsewhere", () => {
@@ -212,6 +316,71 @@ describe("removal", () => {
     expect(ref.current).toBeUndefined();
     expect(refCalls.at(-1)).toBeUndefined();
     expect(root.childNodes.length).toBe(0);
+  });
+
+  it("lets an unmounted instance keep no parent node, parent element or context", async () => {
+    const Theme = createContext("light");
+    let set: (n: number) => void = () => {};
+    function Counter() {
+      const [n, setN] = useState(0);
+      set = setN;
+      return <i>{n}</i>;
+    }
+    const counter = <Counter />;
+    const root = mount(
+      <Theme.Provider value="dark">
+        <div>{counter}</div>
+      </Theme.Provider>,
+    );
+    const instance = counter.componentInstance!;
+    expect(instance.parentNode).toBe(root.firstChild);
+    render(null, root);
+    set(1);
+    await frames.frame();
+    expect([instance.parentNode, instance.parentElement]).toEqual([null, null]);
+    expect(Object.keys(instance.context)).toEqual([]);
+  });
+
+  describe("rows taken away all at once", () => {
+    it.each([
+      { shape: "a tag loses all its children", fastList: false, next: [] as string[] },
+      { shape: "a fast list loses all its rows", fastList: true, next: [] as string[] },
+      { shape: "a fast list gets only new rows", fastList: true, next: ["x", "y"] },
+    ])(
+      "runs every row's cleanups, removes their handlers and resets their refs when $shape",
+      async ({ fastList, next }) => {
+        const cleanups: string[] = [];
+        const refs: Array<RefSlot<Element | undefined>> = [];
+        function Row({ name }: { name: string }) {
+          const ref = useRef<Element | undefined>(undefined);
+          refs.push(ref);
+          useEffect(() => () => cleanups.push(name), []);
+          return (
+            <li ref={ref} onClick={() => {}}>
+              {name}
+            </li>
+          );
+        }
+        const list = (keys: string[]) => (
+          <ul pivraFastList={fastList}>
+            {keys.map((key) => (
+              <Row key={key} name={key} />
+            ))}
+          </ul>
+        );
+        const clicks = delegatedHandlerCount("click");
+        const root = mount(list(["a", "b", "c"]));
+        await frames.frame();
+        expect(delegatedHandlerCount("click")).toBe(clicks + 3);
+        const old = refs.slice(0, 3);
+        render(list(next), root);
+        expect(cleanups).toEqual(["a", "b", "c"]);
+        expect(old.map((ref) => ref.current)).toEqual([undefined, undefined, undefined]);
+        expect(delegatedHandlerCount("click")).toBe(clicks + next.length);
+        expect(root.querySelectorAll("li").length).toBe(next.length);
+        render(null, root);
+      },
+    );
   });
 
   it("calls a ref's onChange after it changed current", () => {

@@ -111,6 +111,10 @@ export function lastNode(element: PivraElement): Node | null {
   return element.placeholderTarget;
 }
 
+// The element a fragment was last reconciled in: a fragment's children that own no node find their
+// place through it, as a component's children do through the instance's binding.
+const fragmentParents = new WeakMap<PivraElement, PivraElement>();
+
 /** The first node after the child at `index`, looking through later siblings and up through components. */
 export function followingNode(parent: PivraElement | null, index: number): Node | null {
   while (parent !== null) {
@@ -119,7 +123,15 @@ export function followingNode(parent: PivraElement | null, index: number): Node 
       const node = firstNode(children[i]);
       if (node !== null) return node;
     }
-    if (parent.type === FRAGMENT && parent.placeholderTarget !== null) return parent.placeholderTarget;
+    if (parent.type === FRAGMENT) {
+      if (parent.placeholderTarget !== null) return parent.placeholderTarget;
+      const outer = fragmentParents.get(parent);
+      if (outer === undefined) return null;
+      index = outer.children.indexOf(parent);
+      if (index < 0) return null;
+      parent = outer;
+      continue;
+    }
     if (parent.type !== COMPONENT) return null;
     const instance = parent.componentInstance!;
     index = instance.parentIndex;
@@ -151,13 +163,18 @@ export function insertDomNode(parent: Node, node: Node, before: Node | null): vo
   }
 }
 
+// A ref runs screen code in the middle of a patch: a throw there must not leave the tree half-patched.
 function setRef(ref: unknown, node: Node | null): void {
-  if (typeof ref === "function") {
-    ref(node ?? undefined);
-  } else if (ref !== null && typeof ref === "object") {
-    const record = ref as RefSlot;
-    record.current = node ?? undefined;
-    record.onChange?.();
+  try {
+    if (typeof ref === "function") {
+      ref(node ?? undefined);
+    } else if (ref !== null && typeof ref === "object") {
+      const record = ref as RefSlot;
+      record.current = node ?? undefined;
+      record.onChange?.();
+    }
+  } catch (error) {
+    console.error(error);
   }
 }
 
@@ -290,7 +307,8 @@ export function createDomNode(element: PivraElement, context: ContextMap, namesp
     const fastList = Boolean(element.props!.pivraFastList);
     if (fastList && isDevelopmentBuild && devHooks.checks !== null)
       devHooks.checks.fastListChildren(element.children);
-    const options = fastList ? slotOptions(namespace) : childOptions(namespace);
+    const inner = childNamespace(element, namespace);
+    const options = fastList ? slotOptions(inner) : childOptions(inner);
     mountChildren(node, element, context, options);
   }
   return node;
@@ -335,6 +353,11 @@ export function releaseNode(element: PivraElement): void {
   element.target = null;
   const children = element.children;
   for (let i = 0; i < children.length; i++) releaseNode(children[i]);
+}
+
+/** The children of an SVG `foreignObject` are HTML again. */
+function childNamespace(element: PivraElement, namespace: string | null): string | null {
+  return namespace === SVG_NAMESPACE && element.tag === "foreignObject" ? null : namespace;
 }
 
 function namespaceFor(next: PivraElement, inherited: string | null): string | null {
@@ -417,7 +440,7 @@ function patchNode(
   if (previousRef != null) setRef(previousRef, null);
   if (ref != null) setRef(ref, node);
   patchProps(node as Element, previous.props!, next.props!, options.namespace);
-  reconcileChildren(previous, next, context, node, null, false, options.namespace);
+  reconcileChildren(previous, next, context, node, null, false, childNamespace(next, options.namespace));
 }
 
 /**
@@ -448,6 +471,7 @@ export function reconcileNode(
   const namespace = namespaceFor(next, options.namespace);
   if (namespace !== options.namespace) options = withNamespace(options, namespace);
   if (next.type === COMPONENT) next.componentInstance!.lastMountNamespace = namespace;
+  else if (next.type === FRAGMENT) fragmentParents.set(next, parent);
 
   if (previous === null) return mount(parentNode, next, parent, context, index, options);
 
