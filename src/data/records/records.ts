@@ -173,7 +173,8 @@ export interface MessagePage {
 export interface ReadAck {
   readUpTo: number;
   unread: number;
-  firstUnreadId?: number;
+  /** null when nothing is unread. */
+  firstUnreadId?: number | null;
   revision: number;
   [key: string]: unknown;
 }

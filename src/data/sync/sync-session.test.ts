@@ -465,6 +465,24 @@ describe("acknowledgeRead", () => {
     expect(r).toEqual({ id: 1, kind: "direct", title: "r1", readUpTo: 9, unread: 0 });
   });
 
+  it.each<[string, ReadAck, Room]>([
+    [
+      "a null first unread id clears the room's",
+      { readUpTo: 9, unread: 0, firstUnreadId: null, revision: 8 },
+      room(1, { readUpTo: 9, unread: 0 }),
+    ],
+    [
+      "an ack below the room's read mark leaves the room as it was",
+      { readUpTo: 2, unread: 5, firstUnreadId: 3, revision: 8 },
+      room(1, { readUpTo: 3, unread: 2, firstUnreadId: 4 }),
+    ],
+  ])("%s", async (_, ack, expected) => {
+    const t = await ready();
+    t.session.acknowledgeRead(1, ack);
+    expect(t.events).toEqual(["snapshot false false"]);
+    expect(roomOne(t)).toEqual(expected);
+  });
+
   it("runs a sync instead for an ack older than the snapshot", async () => {
     const t = await ready();
     t.session.acknowledgeRead(1, { readUpTo: 9, unread: 0, revision: 4 });

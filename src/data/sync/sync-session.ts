@@ -75,13 +75,14 @@ export function resumableCursor(state: unknown, snapshot: Snapshot): number | un
   return s.cursor;
 }
 
+/** A `firstUnreadId` of null (nothing unread) counts as absent. */
 function isReadAck(value: unknown): value is ReadAck {
   return (
     isRecord(value) &&
     typeof value.readUpTo === "number" &&
     typeof value.unread === "number" &&
     typeof value.revision === "number" &&
-    (value.firstUnreadId === undefined || typeof value.firstUnreadId === "number")
+    (value.firstUnreadId == null || typeof value.firstUnreadId === "number")
   );
 }
 
