@@ -59,6 +59,19 @@ export function readStoredEdits(value: unknown): OfflineEdit[] | undefined {
   return edits;
 }
 
+/**
+ * Ids of delivered edits marked in the stored list ({id, sent: true}) by a tab without the
+ * cross-tab lock, so that a tab which queued one does not put it back. Readers of the edits skip them.
+ */
+export function readDeliveredIds(value: unknown): string[] {
+  const ids: string[] = [];
+  if (!Array.isArray(value)) return ids;
+  for (const entry of value) {
+    if (isPlainRecord(entry) && entry.sent === true && typeof entry.id === "string") ids.push(entry.id);
+  }
+  return ids;
+}
+
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** The user with queued profile edits; a text avatar is the JPEG the service will store. */
