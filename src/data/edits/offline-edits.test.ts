@@ -192,6 +192,22 @@ describe("overlays", () => {
   ])("answer: %s", (_, path, answer, edits, expected) => {
     expect(overlayResponse(path, answer, edits)).toMatchObject(expected);
   });
+
+  // Queued values are not validated, and answers come from outside: neither may break the overlay.
+  it("skips values that cannot become a number or text", () => {
+    const hostile = { toString: null };
+    const days = overlaySnapshot(snapshot([room({ historyRetentionDays: 7 })]), [
+      edit("/rooms/5", { historyRetentionHours: hostile, title: hostile }),
+    ]).rooms[0];
+    expect(days).toMatchObject({ historyRetentionDays: 7, groupTitle: "" });
+    const answer = { room: { id: hostile, title: "旧名" }, person: { publicId: hostile } };
+    expect(
+      overlayResponse("/rooms/5", answer, [
+        edit("/rooms/5", { title: "新名" }),
+        edit("/people/remark", { publicId: hostile, remark: "x" }),
+      ]),
+    ).toEqual(answer);
+  });
 });
 
 describe("offline edits queue", () => {
