@@ -93,7 +93,8 @@ function readWithReader(file: Blob, Reader: typeof FileReader, env: UploadReadEn
       env.clearTimeout(timer as never);
       const url = reader.result;
       if (typeof url !== "string") return reject(unreadable());
-      resolve(url.slice(url.indexOf(",") + 1));
+      // Base64 has no commas, while a media type may.
+      resolve(url.slice(url.lastIndexOf(",") + 1));
     };
     reader.readAsDataURL(file);
   });
