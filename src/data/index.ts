@@ -148,4 +148,7 @@ export const readCachedMessages = (
 ) => dataLayer().store.readCachedMessages(token, roomId, historyVersion, options);
 export const forgetCachedRoom = (token: string, roomId: number) =>
   dataLayer().store.forgetCachedRoom(token, roomId);
+export const setRoomVersions = (token: string, rooms: ReadonlyArray<{ id: number; version?: number }>) =>
+  dataLayer().store.setRoomVersions(token, rooms);
+export const revokeSessionCache = (token: string) => dataLayer().store.revokeSessionCache(token);
 export const awaitPendingCommit = (token: string) => dataLayer().store.awaitPendingCommit(token);

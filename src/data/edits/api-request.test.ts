@@ -4,7 +4,7 @@ import { createDataLayer } from "../index.ts";
 import { createTestPlatform } from "../testing/test-platform.ts";
 import { createTestService, type TestService } from "../testing/test-service.ts";
 import { ApiError } from "../transport/errors.ts";
-import { isCacheablePath } from "./api-request.ts";
+import { createApiRequest, isCacheablePath } from "./api-request.ts";
 import { OFFLINE_EDITS_VIEW } from "./offline-edits.ts";
 
 const TOKEN = "token-a";
@@ -175,6 +175,45 @@ describe("queueable edits", () => {
     await vi.waitFor(() => expect(second.layer.edits.getEditQueue(TOKEN).items).toEqual([]));
     const sent = service.apiCalls().filter((c) => c.method === "PATCH");
     expect(sent.map((c) => c.body)).toEqual([{ name: "先" }, { name: "后" }]);
+  });
+
+  it.each<[string, (p: ReturnType<typeof page>) => void]>([
+    ["a broken connection", (p) => (p.service.down = true)],
+    ["an answer 408", (p) => p.service.fail("PATCH", "/rooms/5", 408, "request_timeout")],
+    ["a 503", (p) => p.service.fail("PATCH", "/rooms/5", 503, "service_busy")],
+  ])("online, a queueable PATCH that fails on %s is queued, not shown as an error", async (_, spoil) => {
+    const p = page();
+    spoil(p);
+    await expect(p.api("/rooms/5", TOKEN, "PATCH", { muted: true })).resolves.toEqual({ queued: true });
+    expect(p.service.apiCalls().filter((c) => c.method === "PATCH")).toHaveLength(1);
+    expect(p.layer.edits.getEditQueue(TOKEN).items.map((e) => e.body)).toEqual([{ muted: true }]);
+  });
+
+  it.each([
+    ["nothing sent (status 0)", new ApiError(0, "offline_not_cached")],
+    ["its time limit", new ApiError(408, "request_timeout")],
+  ])("online, a queueable PATCH that ends in %s is queued", async (_, failure) => {
+    const enqueued: unknown[] = [];
+    const api = createApiRequest({
+      requestJson: () => Promise.reject(failure),
+      isOnline: () => true,
+      store: {
+        readCachedView: async () => undefined,
+        writeCachedView: async () => true,
+        deleteCachedView() {},
+      },
+      edits: {
+        getEditQueue: () => ({ loaded: Promise.resolve() }),
+        hasPendingEdits: () => false,
+        enqueueOfflineEdit: async (_token, path, body) => {
+          enqueued.push([path, body]);
+          return { queued: true };
+        },
+        applyOfflineEditsToResponse: async (_token, _path, answer) => answer,
+      },
+    });
+    await expect(api("/profile", TOKEN, "PATCH", { name: "小林" })).resolves.toEqual({ queued: true });
+    expect(enqueued).toEqual([["/profile", { name: "小林" }]]);
   });
 
   it.each([

@@ -59,7 +59,26 @@ export function readStoredEdits(value: unknown): OfflineEdit[] | undefined {
   return edits;
 }
 
+/**
+ * Ids of delivered edits marked in the stored list ({id, sent: true}) by a tab without the
+ * cross-tab lock, so that a tab which queued one does not put it back. Readers of the edits skip them.
+ */
+export function readDeliveredIds(value: unknown): string[] {
+  const ids: string[] = [];
+  if (!Array.isArray(value)) return ids;
+  for (const entry of value) {
+    if (isPlainRecord(entry) && entry.sent === true && typeof entry.id === "string") ids.push(entry.id);
+  }
+  return ids;
+}
+
 const text = (value: unknown) => (typeof value === "string" ? value : "");
+
+/** A queued value as a number; values are not validated when queued, so anything else is none. */
+function numeric(value: unknown): number | undefined {
+  const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? number : undefined;
+}
 
 /** The user with queued profile edits; a text avatar is the JPEG the service will store. */
 function overlayUser(user: SessionUser, edits: readonly OfflineEdit[]): SessionUser {
@@ -90,9 +109,8 @@ function overlaySnapshotRoom(room: Room, edits: readonly OfflineEdit[]): Room {
     if ("groupRemark" in body) {
       next.title = text(body.groupRemark) || text(next.groupTitle) || originalTitle;
     }
-    if ("historyRetentionHours" in body) {
-      next.historyRetentionDays = Number(body.historyRetentionHours) / 24;
-    }
+    const hours = "historyRetentionHours" in body ? numeric(body.historyRetentionHours) : undefined;
+    if (hours !== undefined) next.historyRetentionDays = hours / 24;
   }
   return next;
 }
@@ -108,7 +126,9 @@ export function overlaySnapshot(snapshot: Snapshot, pending: readonly OfflineEdi
 }
 
 function overlayAnswerRoom(room: Record<string, unknown>, edits: readonly OfflineEdit[]) {
-  const path = `/rooms/${String(room.id)}`;
+  // The answer is outside input: only an id that is a number or text names a room.
+  if (typeof room.id !== "number" && typeof room.id !== "string") return room;
+  const path = `/rooms/${room.id}`;
   let next = room;
   for (const edit of edits) {
     if (edit.path !== path) continue;

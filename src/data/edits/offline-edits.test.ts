@@ -11,6 +11,7 @@ import {
   type OfflineEdit,
   overlayResponse,
   overlaySnapshot,
+  readStoredEdits,
 } from "./offline-edit-overlay.ts";
 import {
   createOfflineEdits,
@@ -50,8 +51,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const stored = (t: ReturnType<typeof tab>) =>
-  t.layer.store.readCachedView(TOKEN, OFFLINE_EDITS_VIEW) as Promise<OfflineEdit[] | undefined>;
+/** The edits of the stored list (marks of delivered ones left out). */
+const stored = async (t: ReturnType<typeof tab>) =>
+  readStoredEdits(await t.layer.store.readCachedView(TOKEN, OFFLINE_EDITS_VIEW));
 const patches = (service: TestService) =>
   service
     .apiCalls()
@@ -189,6 +191,22 @@ describe("overlays", () => {
     ],
   ])("answer: %s", (_, path, answer, edits, expected) => {
     expect(overlayResponse(path, answer, edits)).toMatchObject(expected);
+  });
+
+  // Queued values are not validated, and answers come from outside: neither may break the overlay.
+  it("skips values that cannot become a number or text", () => {
+    const hostile = { toString: null };
+    const days = overlaySnapshot(snapshot([room({ historyRetentionDays: 7 })]), [
+      edit("/rooms/5", { historyRetentionHours: hostile, title: hostile }),
+    ]).rooms[0];
+    expect(days).toMatchObject({ historyRetentionDays: 7, groupTitle: "" });
+    const answer = { room: { id: hostile, title: "旧名" }, person: { publicId: hostile } };
+    expect(
+      overlayResponse("/rooms/5", answer, [
+        edit("/rooms/5", { title: "新名" }),
+        edit("/people/remark", { publicId: hostile, remark: "x" }),
+      ]),
+    ).toEqual(answer);
   });
 });
 
@@ -342,7 +360,7 @@ describe("offline edits queue", () => {
     writable = true;
     await edits.flushOfflineEdits(TOKEN);
     expect(requestJson).toHaveBeenCalledTimes(1);
-    expect(views.get(OFFLINE_EDITS_VIEW)).toEqual([]);
+    expect(readStoredEdits(views.get(OFFLINE_EDITS_VIEW))).toEqual([]);
   });
 });
 
@@ -370,6 +388,35 @@ describe("two tabs of one session", () => {
       ["/profile", { name: "甲" }],
       ["/rooms/5", { muted: true }],
     ]);
+    expect(await stored(b)).toEqual([]);
+  });
+
+  it("at the same moment (without cross-tab locks): the losing tab keeps its edit and it is sent", async () => {
+    const w = world();
+    w.service.down = true;
+    const a = tab(w, false);
+    const b = tab(w, false);
+    await Promise.all([
+      a.edits.enqueueOfflineEdit(TOKEN, "/profile", { name: "甲" }),
+      b.edits.enqueueOfflineEdit(TOKEN, "/rooms/5", { muted: true }),
+    ]);
+    // Both wrote the list they read before the other's write: one of the two items is not stored.
+    expect(await stored(a)).toHaveLength(1);
+    await a.edits.enqueueOfflineEdit(TOKEN, "/rooms/6", { pinned: true });
+    await b.edits.enqueueOfflineEdit(TOKEN, "/notifications/preferences", { group: false });
+    const all = ["/notifications/preferences", "/profile", "/rooms/5", "/rooms/6"];
+    expect((await stored(a))?.map((e) => e.path).sort()).toEqual(all);
+
+    w.service.down = false;
+    a.layer.connectivity.reportNetworkSuccess();
+    b.layer.connectivity.reportNetworkSuccess();
+    await a.edits.flushOfflineEdits(TOKEN);
+    await b.edits.flushOfflineEdits(TOKEN);
+    expect(
+      patches(w.service)
+        .map(([path]) => path)
+        .sort(),
+    ).toEqual(all);
     expect(await stored(b)).toEqual([]);
   });
 

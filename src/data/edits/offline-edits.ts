@@ -5,6 +5,9 @@
 // with this tab's by item id and writes it back, one change at a time (and under a cross-tab lock
 // where the platform has one), so no tab drops another's edit; an item is sent only while it is
 // still in the freshly read list, and one flush at a time runs across tabs, so none is sent twice.
+// Without the lock two tabs may write at once and one write hides the other's item: each tab then
+// keeps its own undelivered items that the stored list lacks and writes the union back, and marks
+// the items it delivers in the list so that the tab which queued one knows it is gone.
 
 import type { Snapshot } from "../records/records.ts";
 import { NETWORK_READY_EVENT } from "../transport/connectivity.ts";
@@ -16,6 +19,7 @@ import {
   type OfflineEdit,
   overlayResponse,
   overlaySnapshot,
+  readDeliveredIds,
   readStoredEdits,
 } from "./offline-edit-overlay.ts";
 
@@ -61,8 +65,15 @@ interface Queue extends OfflineEditQueue {
   retryTimer: number | undefined;
   /** Ids this tab delivered: a stale stored copy must not bring them back. */
   sent: Set<string>;
-  /** The stored list still holds an item this tab delivered (its removal failed to store). */
-  storedHasSent: boolean;
+  /** Ids this tab queued. */
+  own: Set<string>;
+  /** Delivered ids marked in the stored list, newest last. */
+  delivered: string[];
+  /**
+   * The stored list holds an item this tab delivered (its removal failed to store), or lacks one
+   * it queued or a delivery mark it knows: ours is written back at the next chance.
+   */
+  storedStale: boolean;
 }
 
 export interface OfflineEdits {
@@ -76,14 +87,30 @@ export interface OfflineEdits {
   applyOfflineEditsToResponse(token: string, path: string, answer: unknown): Promise<unknown>;
 }
 
-/** The stored list merged with this tab's: the stored list decides which items exist. */
-function mergeEdits(stored: OfflineEdit[], mine: readonly OfflineEdit[], sent: Set<string>): OfflineEdit[] {
+/**
+ * The stored list merged with this tab's: the stored list decides which items exist, except the
+ * ids in `keep` (this tab's own, when no lock orders the writes), which stay in this tab's order.
+ */
+function mergeEdits(
+  stored: OfflineEdit[],
+  mine: readonly OfflineEdit[],
+  sent: Set<string>,
+  keep: ReadonlySet<string> | undefined,
+): OfflineEdit[] {
   const byId = new Map(mine.map((edit) => [edit.id, edit]));
   const merged: OfflineEdit[] = [];
   for (const edit of stored) {
     if (sent.has(edit.id)) continue;
     const own = byId.get(edit.id);
     merged.push(edit.error === undefined && own?.error !== undefined ? { ...edit, error: own.error } : edit);
+  }
+  if (!keep || keep.size === 0) return merged;
+  // At most 100 items a side: plain searches are enough.
+  let at = 0;
+  for (const edit of mine) {
+    const found = merged.findIndex((item) => item.id === edit.id);
+    if (found >= 0) at = found + 1;
+    else if (keep.has(edit.id) && !sent.has(edit.id)) merged.splice(at++, 0, edit);
   }
   return merged;
 }
@@ -110,7 +137,9 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
       flushing: false,
       retryTimer: undefined,
       sent: new Set(),
-      storedHasSent: false,
+      own: new Set(),
+      delivered: [],
+      storedStale: false,
     };
     queue = created;
     created.loaded = (async () => {
@@ -131,31 +160,49 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
     return created;
   }
 
-  async function withLock<T>(queue: Queue, name: string, run: () => Promise<T>): Promise<T> {
+  /** Runs under the cross-tab lock where there is one; `run` learns whether it holds it. */
+  async function withLock<T>(queue: Queue, name: string, run: (locked: boolean) => Promise<T>): Promise<T> {
     const locks = env.navigator.locks;
     // Lock names carry the session scope, never the token itself.
     const scope = locks ? await store.sessionScope(queue.token).catch(() => undefined) : undefined;
-    if (!locks || !scope) return run();
-    return locks.request(`${name}:${scope}`, run) as Promise<T>;
+    if (!locks || !scope) return run(false);
+    return locks.request(`${name}:${scope}`, () => run(true)) as Promise<T>;
   }
 
   /** One change to the list: after the others, on the freshly read stored list. */
-  function change<T>(queue: Queue, mutate: () => Promise<T> | T): Promise<T> {
+  function change<T>(queue: Queue, mutate: (locked: boolean) => Promise<T> | T): Promise<T> {
     const run = queue.chain.then(() =>
-      withLock(queue, "im-offline-edits", async () => {
-        const stored = readStoredEdits(await store.readCachedView(queue.token, OFFLINE_EDITS_VIEW));
+      withLock(queue, "im-offline-edits", async (locked) => {
+        const value = await store.readCachedView(queue.token, OFFLINE_EDITS_VIEW);
+        const stored = readStoredEdits(value);
         if (stored) {
-          queue.items = mergeEdits(stored, queue.items, queue.sent);
-          queue.storedHasSent = stored.some((edit) => queue.sent.has(edit.id));
+          const delivered = readDeliveredIds(value);
+          for (const id of delivered) queue.sent.add(id);
+          const marks = [...new Set([...delivered, ...queue.delivered])].slice(-MAX_OFFLINE_EDITS);
+          // Under the lock an own item the list lacks was delivered by another tab; without it,
+          // it may only have been hidden by a write that raced ours.
+          queue.items = mergeEdits(stored, queue.items, queue.sent, locked ? undefined : queue.own);
+          queue.storedStale =
+            stored.some((edit) => queue.sent.has(edit.id)) ||
+            queue.items.length !== stored.length ||
+            marks.length !== delivered.length;
+          queue.delivered = marks;
         }
-        return mutate();
+        return mutate(locked);
       }),
     );
     queue.chain = run.catch(() => undefined);
     return run;
   }
 
-  const writeList = (queue: Queue) => store.writeCachedView(queue.token, OFFLINE_EDITS_VIEW, queue.items);
+  const writeList = (queue: Queue) =>
+    store.writeCachedView(
+      queue.token,
+      OFFLINE_EDITS_VIEW,
+      queue.delivered.length === 0
+        ? queue.items
+        : [...queue.items, ...queue.delivered.map((id) => ({ id, sent: true }))],
+    );
 
   async function enqueueOfflineEdit(token: string, path: string, body: Record<string, unknown>) {
     const queue = getQueue(token);
@@ -171,6 +218,7 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
         queue.items = queue.items.filter((item) => item !== edit);
         throw new Error(EDIT_NOT_STORED_MESSAGE);
       }
+      queue.own.add(edit.id);
     });
     raise(OFFLINE_EDITS_CHANGED_EVENT);
     void flushOfflineEdits(token);
@@ -196,8 +244,9 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
     for (;;) {
       if (stopped(queue)) return;
       const next = await change(queue, async () => {
-        // Finish a removal that failed to store, so no other tab sends that item again.
-        if (queue.storedHasSent && (await writeList(queue))) queue.storedHasSent = false;
+        // Finish a removal that failed to store, so no other tab sends that item again, and put
+        // back an own item that a racing write hid.
+        if (queue.storedStale && (await writeList(queue))) queue.storedStale = false;
         return pendingOf(queue)[0];
       });
       if (!next || stopped(queue)) return;
@@ -225,9 +274,10 @@ export function createOfflineEdits(env: Platform, deps: OfflineEditsDeps): Offli
         if (error.status === 401) return;
         continue;
       }
-      const stored = await change(queue, () => {
+      const stored = await change(queue, (locked) => {
         queue.sent.add(next.id);
         queue.items = queue.items.filter((edit) => edit.id !== next.id);
+        if (!locked) queue.delivered = [...queue.delivered, next.id].slice(-MAX_OFFLINE_EDITS);
         return writeList(queue);
       });
       raise(OFFLINE_EDITS_CHANGED_EVENT);

@@ -56,7 +56,13 @@ export const OUTBOX_LOCK_PREFIX = "im-outbox-worker:";
 
 const STATES: readonly string[] = ["queued", "sending", "failed", "acked"];
 
-/** Narrows a stored record; one that fails is left out of lists and claims. */
+const isNumber = (value: unknown) => typeof value === "number" && Number.isFinite(value);
+const isOptionalFinite = (value: unknown) => value === undefined || isNumber(value);
+
+/**
+ * Narrows a stored record; one that fails (another version's, a torn write) is left out of
+ * lists, claims and the capacity count, so it can neither block nor fill the queue.
+ */
 export function isOutboxItem(value: unknown): value is OutboxItem {
   if (typeof value !== "object" || value === null) return false;
   const r = value as Record<string, unknown>;
@@ -64,10 +70,17 @@ export function isOutboxItem(value: unknown): value is OutboxItem {
     typeof r.id === "string" &&
     typeof r.scope === "string" &&
     typeof r.roomId === "number" &&
-    typeof r.time === "number" &&
+    isNumber(r.time) &&
     typeof r.state === "string" &&
     STATES.includes(r.state) &&
-    (r.sequence === undefined || typeof r.sequence === "number")
+    isOptionalFinite(r.sequence) &&
+    isOptionalFinite(r.bytes) &&
+    isOptionalFinite(r.attempt) &&
+    isOptionalFinite(r.next) &&
+    isOptionalFinite(r.until) &&
+    isOptionalFinite(r.leasedAt) &&
+    isOptionalFinite(r.serverId) &&
+    (r.lease === undefined || typeof r.lease === "string")
   );
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OutgoingMessageFields } from "../records/outgoing.ts";
@@ -39,7 +40,7 @@ async function until(condition: () => boolean, limit = 60_000, step = 50): Promi
 function createFakeService() {
   const byClient = new Map<string, number>();
   const stored: { id: number; roomId: number; clientId: string; text: string }[] = [];
-  const posts: { tab: string; clientId: string; at: number }[] = [];
+  const posts: { tab: string; clientId: string; at: number; token: string }[] = [];
   const failures: Error[] = [];
   let held: (() => void)[] | undefined;
   let inFlight = 0;
@@ -59,10 +60,16 @@ function createFakeService() {
       held = undefined;
       for (const resume of waiting) resume();
     },
-    async post(tab: string, path: string, body: unknown, signal?: AbortSignal): Promise<unknown> {
+    async post(
+      tab: string,
+      path: string,
+      token: string,
+      body: unknown,
+      signal?: AbortSignal,
+    ): Promise<unknown> {
       const roomId = Number(/^\/rooms\/(\d+)\/messages$/.exec(path)?.[1]);
       const fields = body as OutgoingMessageFields & { clientId: string };
-      posts.push({ tab, clientId: fields.clientId, at: Date.now() });
+      posts.push({ tab, clientId: fields.clientId, at: Date.now(), token });
       inFlight++;
       maxInFlight = Math.max(maxInFlight, inFlight);
       try {
@@ -93,6 +100,7 @@ function createFakeService() {
 interface Tab {
   name: string;
   env: TestPlatform;
+  store: ReturnType<typeof createOfflineStore>;
   outbox: Outbox;
   online: boolean;
   kill(): void;
@@ -134,13 +142,14 @@ function openTab(
   const tab: Tab = {
     name,
     env,
+    store,
     online: true,
     outbox: createOutbox(env, {
       store,
-      apiRequest: (path, _token, _method, body, signal) =>
+      apiRequest: (path, token, _method, body, signal) =>
         new Promise((resolve, reject) => {
           // A dead page never hears the answer, though the service may have got the request.
-          world.service.post(name, path, body, signal).then(
+          world.service.post(name, path, token, body, signal).then(
             (value) => !dead && resolve(value),
             (error) => !dead && reject(error),
           );
@@ -178,6 +187,26 @@ async function storedRecord(world: World, id: string): Promise<OutboxItem | unde
   });
   db.close();
   return record;
+}
+
+/** Rewrites a stored record the way another version or a torn write could have left it. */
+async function rewriteStored(
+  world: World,
+  store: string,
+  id: string,
+  change: (value: Record<string, unknown>) => unknown,
+) {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const request = world.idb.open("im-offline");
+    request.onsuccess = () => resolve(request.result);
+  });
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction(store, "readwrite");
+    const get = tx.objectStore(store).get(id);
+    get.onsuccess = () => tx.objectStore(store).put(change(get.result));
+    tx.oncomplete = () => resolve();
+  });
+  db.close();
 }
 
 let world: World;
@@ -446,6 +475,7 @@ describe("enqueueing", () => {
     await a.outbox.startOutbox("new", SNAPSHOT);
     expect(stateOf(a, id)?.fields).toEqual({ text: "kept" });
     await until(() => stateOf(a, id)?.state === "acked");
+    expect(world.service.posts.map((p) => p.token)).toEqual(["new"]);
     await a.outbox.enqueueOutgoing(2, text("more"));
     await a.outbox.purgeOutbox();
     expect(a.outbox.outboxCount()).toBe(0);
@@ -501,19 +531,7 @@ describe("unreadable records", () => {
     const [a] = await startTabs(world, 1);
     a.online = false;
     const id = await a.outbox.enqueueOutgoing(1, text("x"));
-    // Damage the stored data the way a foreign key or a torn write would.
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const request = world.idb.open("im-offline");
-      request.onsuccess = () => resolve(request.result);
-    });
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction("outbox-data", "readwrite");
-      const store = tx.objectStore("outbox-data");
-      const get = store.get(id);
-      get.onsuccess = () => store.put({ ...get.result, cipher: new Uint8Array(40).buffer });
-      tx.oncomplete = () => resolve();
-    });
-    db.close();
+    await rewriteStored(world, "outbox-data", id, (data) => ({ ...data, cipher: new Uint8Array(40).buffer }));
     // The page that still held the fields in memory is gone; a new one finds only the damaged data.
     a.kill();
     const b = openTab(world, "tab2");
@@ -524,6 +542,101 @@ describe("unreadable records", () => {
     await b.outbox.retryOutboxItem(id);
     await advance(5000);
     expect(world.service.posts).toHaveLength(0);
+  });
+
+  it("never posts a record it took over whose data cannot be read", async () => {
+    const [a] = await startTabs(world, 1);
+    world.service.hold();
+    const id = await a.outbox.enqueueOutgoing(1, text("x"));
+    await until(() => world.service.posts.length === 1);
+    await rewriteStored(world, "outbox-data", id, (data) => ({ ...data, cipher: new Uint8Array(40).buffer }));
+    // The sending tab dies; the record stays "sending" under its lease, so no reload marks it.
+    a.kill();
+    const b = openTab(world, "tab2");
+    await b.outbox.startOutbox("token", SNAPSHOT);
+    expect(await storedRecord(world, id)).toMatchObject({ state: "sending", lease: a.outbox.tabId });
+    // Its idle pump comes back within 10 s, when the dead tab's lease is void.
+    await advance(12_000);
+    expect(world.service.posts).toHaveLength(1);
+    expect(await storedRecord(world, id)).toMatchObject({ state: "failed", error: "本机待发内容无法读取" });
+  });
+});
+
+describe("damaged records", () => {
+  it.each<[string, (record: OutboxItem) => unknown]>([
+    ["a size that is text", (r) => ({ ...r, bytes: "12" })],
+    ["a size that cannot become a number", (r) => ({ ...r, bytes: { toString: null } })],
+    ["a send time that cannot become a number", (r) => ({ ...r, next: { toString: null } })],
+    ["a lease that is not a tab id", (r) => ({ ...r, state: "sending", lease: 7, until: Date.now() + 9e5 })],
+  ])("a record with %s is left out, and later messages are queued and sent", async (_, damage) => {
+    const [a] = await startTabs(world, 1);
+    a.online = false;
+    const damaged = await a.outbox.enqueueOutgoing(1, text("old"));
+    await rewriteStored(world, "outbox", damaged, (r) => damage(r as unknown as OutboxItem));
+    await a.outbox.reloadOutbox();
+    expect(stateOf(a, damaged)).toBeUndefined();
+    const id = await a.outbox.enqueueOutgoing(1, text("new"));
+    a.online = true;
+    a.outbox.scheduleOutboxPump();
+    await until(() => stateOf(a, id)?.state === "acked", 10_000);
+    expect(world.service.posts.map((p) => p.clientId)).toEqual([id]);
+  });
+});
+
+describe("sessions and scopes", () => {
+  it("names the queue by SHA-256 of epoch, colon and user id: another user of the epoch never sees it", async () => {
+    const a = openTab(world, "tab1");
+    await a.outbox.startOutbox("token-1", { epoch: "1.1", user: { id: 1 } });
+    a.online = false;
+    const id = await a.outbox.enqueueOutgoing(1, text("mine"));
+    const scope = createHash("sha256").update("1.1:1").digest("hex");
+    expect(await storedRecord(world, id)).toMatchObject({ scope });
+    const other = openTab(world, "tab2");
+    await other.outbox.startOutbox("token-1", { epoch: "1.1", user: { id: 2 } });
+    const same = openTab(world, "tab3");
+    await same.outbox.startOutbox("another-token", { epoch: "1.1", user: { id: 1 } });
+    expect([other.outbox.outboxCount(), same.outbox.outboxCount()]).toEqual([0, 1]);
+    await expect(other.outbox.enqueueOutgoing(1, text("theirs"))).resolves.toBeTypeOf("string");
+    await a.outbox.reloadOutbox();
+    expect(a.outbox.outboxItems().map((i) => i.fields)).toEqual([{ text: "mine" }]);
+  });
+
+  it("sends nothing while a new session's scope is being computed", async () => {
+    const a = openTab(world, "tab1");
+    await a.outbox.startOutbox("token-1", { epoch: "1.1", user: { id: 1 } });
+    a.online = false;
+    const id = await a.outbox.enqueueOutgoing(1, text("for user 1"));
+    a.online = true;
+    const digest = a.store.sha256Hex;
+    let release = () => {};
+    a.store.sha256Hex = (value) =>
+      new Promise((resolve) => {
+        release = () => resolve(digest(value));
+      });
+    const starting = a.outbox.startOutbox("token-2", { epoch: "1.1", user: { id: 2 } });
+    a.outbox.scheduleOutboxPump();
+    await advance(12_000);
+    expect(world.service.posts).toEqual([]);
+    release();
+    await starting;
+    await advance(12_000);
+    expect(world.service.posts).toEqual([]);
+    expect(await storedRecord(world, id)).toMatchObject({ state: "queued" });
+  });
+});
+
+describe("long sends", () => {
+  it("renews the lease every 10 s, so no other tab takes over a send that runs past 45 s", async () => {
+    const [a, b] = await startTabs(world, 2);
+    world.service.hold();
+    const id = await a.outbox.enqueueOutgoing(1, text("big"));
+    await until(() => world.service.posts.length === 1);
+    await advance(60_000, 500);
+    expect(world.service.posts).toHaveLength(1);
+    expect((await storedRecord(world, id))?.until).toBeGreaterThan(Date.now() + 30_000);
+    world.service.release();
+    await until(() => [a, b].every((t) => stateOf(t, id)?.state === "acked"));
+    expect(world.service.posts).toHaveLength(1);
   });
 });
 
@@ -546,5 +659,23 @@ describe("reconciling with delivered messages", () => {
     expect(stateOf(a, sent)).toBeDefined();
     a.outbox.reconcileOutbox([], [{ roomId: 2, id: serverId }]);
     await until(() => a.outbox.outboxCount() === 0);
+  });
+
+  it("deletes a sending record and the queued one behind it when their client ids arrive", async () => {
+    const [a] = await startTabs(world, 1);
+    world.service.hold();
+    const sending = await a.outbox.enqueueOutgoing(1, text("s"));
+    const queued = await a.outbox.enqueueOutgoing(1, text("q"));
+    await until(() => world.service.posts.length === 1);
+    expect([stateOf(a, sending)?.state, stateOf(a, queued)?.state]).toEqual(["sending", "queued"]);
+    a.outbox.reconcileOutbox([
+      message({ id: 7, roomId: 1, clientId: sending }),
+      message({ id: 8, roomId: 1, clientId: queued }),
+    ]);
+    await until(() => a.outbox.outboxCount() === 0);
+    expect([await storedRecord(world, sending), await storedRecord(world, queued)]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 });

@@ -54,6 +54,8 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 const keyName = (scope: string) => `outbox:${scope}`;
 const isActive = (item: OutboxItem) => item.state === "queued" || item.state === "sending";
+const isScopePart = (value: unknown): value is string | number =>
+  (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
 
 export function createOutbox(env: Platform, deps: OutboxDeps) {
   const tabId = env.crypto.randomUUID();
@@ -193,12 +195,16 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
 
   async function startOutbox(newToken: string, snapshot: { epoch?: unknown; user?: { id?: unknown } }) {
     const started = ++generation;
+    const previous = scope;
+    // Until the new scope is known nothing is pumped: the old queue must never go out with the new token.
+    scope = "";
     token = newToken;
     const epoch = snapshot.epoch;
-    if (epoch === undefined || epoch === null || epoch === "") return;
-    const next = await deps.store.sha256Hex(`${String(epoch)}:${String(snapshot.user?.id)}`);
+    const user = snapshot.user?.id;
+    if (!isScopePart(epoch) || !isScopePart(user)) return;
+    const next = await deps.store.sha256Hex(`${epoch}:${user}`);
     if (started !== generation) return;
-    if (next !== scope) list = [];
+    if (next !== previous) list = [];
     scope = next;
     await reloadOutbox();
     scheduleOutboxPump();
@@ -315,7 +321,7 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
   function scheduleOutboxPump() {
     env.clearTimeout(timer);
     timer = undefined;
-    if (running || !token || !deps.isOnline()) return;
+    if (running || !token || !scope || !deps.isOnline()) return;
     timer = env.setTimeout(() => {
       timer = undefined;
       void runOutboxPump();
@@ -332,7 +338,7 @@ export function createOutbox(env: Platform, deps: OutboxDeps) {
   }
 
   async function runOutboxPump(): Promise<void> {
-    if (running || !token) return;
+    if (running || !token || !scope) return;
     running = true;
     const releaseWrite = deps.beginPendingWrite();
     const forScope = scope;

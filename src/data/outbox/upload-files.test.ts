@@ -69,6 +69,65 @@ describe("readFileForUpload", () => {
     });
   });
 
+  /** A stand-in of the page's reader: loads the given data URL, fails, or never finishes. */
+  function readerThat(outcome: "load" | "error" | "hang", url = "data:image/png;base64,QUJD") {
+    const readers: { aborted: boolean; read: Blob | undefined }[] = [];
+    class Reader {
+      result: string | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      state = { aborted: false, read: undefined as Blob | undefined };
+      constructor() {
+        readers.push(this.state);
+      }
+      readAsDataURL(blob: Blob) {
+        this.state.read = blob;
+        if (outcome === "hang") return;
+        setTimeout(() => {
+          if (outcome === "error") return this.onerror?.();
+          this.result = url;
+          this.onload?.();
+        }, 0);
+      }
+      abort() {
+        this.state.aborted = true;
+        this.onabort?.();
+      }
+    }
+    return { readers, Reader: Reader as unknown as typeof FileReader };
+  }
+
+  const env = (Reader: typeof FileReader) => ({
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clearTimeout: (id: never) => clearTimeout(id),
+    FileReader: Reader,
+  });
+
+  it("reads a file through the page's reader as the base64 of its data URL", async () => {
+    const { readers, Reader } = readerThat("load");
+    const picture = new File([new Uint8Array([65, 66, 67])], "a.png", { type: "image/png" });
+    await expect(readFileForUpload(picture, env(Reader))).resolves.toEqual({
+      name: "a.png",
+      mime: "image/png",
+      data: "QUJD",
+    });
+    expect(readers[0].read).toBe(picture);
+  });
+
+  it.each([
+    ["a read error", "error" as const, 0],
+    ["a read still running at 30 s, which is aborted", "hang" as const, 30_000],
+  ])("fails with 400 on %s", async (_, outcome, wait) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { readers, Reader } = readerThat(outcome);
+    const pending = readFileForUpload(new File([new Uint8Array(10)], "a.png"), env(Reader));
+    const check = expect(pending).rejects.toMatchObject({ status: 400, code: "invalid_attachment" });
+    await vi.advanceTimersByTimeAsync(wait);
+    await check;
+    expect(readers[0].aborted).toBe(outcome === "hang");
+  });
+
   it("gives up after 30 s", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const pending = readFileForUpload(file("a.png", "", 10, () => new Promise(() => {})));

@@ -66,29 +66,69 @@ export function base64FromBytes(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-interface Timers {
+/** What reading needs of the page: its timers and, where there is one, its file reader. */
+export interface UploadReadEnv {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(id: never): void;
+  FileReader?: typeof FileReader;
+}
+
+const unreadable = () => new ApiError(400, "invalid_attachment");
+
+/** The file as base64 text through a reader that is aborted at the limit, so it stops reading. */
+function readWithReader(file: Blob, Reader: typeof FileReader, env: UploadReadEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new Reader();
+    const timer = env.setTimeout(() => {
+      reject(unreadable());
+      reader.abort();
+    }, READ_LIMIT_MS);
+    const fail = () => {
+      env.clearTimeout(timer as never);
+      reject(unreadable());
+    };
+    reader.onerror = fail;
+    reader.onabort = fail;
+    reader.onload = () => {
+      env.clearTimeout(timer as never);
+      const url = reader.result;
+      if (typeof url !== "string") return reject(unreadable());
+      // Base64 has no commas, while a media type may.
+      resolve(url.slice(url.lastIndexOf(",") + 1));
+    };
+    reader.readAsDataURL(file);
+  });
+}
+
+/** Where there is no reader: the bytes, given up (not stopped) at the limit. */
+async function readWithArrayBuffer(file: UploadFile, env: UploadReadEnv): Promise<string> {
+  let timer: unknown;
+  const limit = new Promise<never>((_, reject) => {
+    timer = env.setTimeout(() => reject(unreadable()), READ_LIMIT_MS);
+  });
+  try {
+    return base64FromBytes(new Uint8Array(await Promise.race([file.arrayBuffer(), limit])));
+  } finally {
+    env.clearTimeout(timer as never);
+  }
 }
 
 /** The upload payload of a file; 413 with its size code when empty or too large, 400 when unreadable. */
 export async function readFileForUpload(
   file: UploadFile,
-  timers: Timers = globalThis as Timers,
+  env: UploadReadEnv = globalThis as unknown as UploadReadEnv,
 ): Promise<UploadPayload> {
   const mime = resolveFileMime(file);
   if (file.size === 0 || file.size > uploadSizeLimit(file))
     throw new ApiError(413, uploadSizeErrorCode(file));
-  let timer: unknown;
-  const limit = new Promise<never>((_, reject) => {
-    timer = timers.setTimeout(() => reject(new ApiError(400, "invalid_attachment")), READ_LIMIT_MS);
-  });
   try {
-    const bytes = await Promise.race([file.arrayBuffer(), limit]);
-    return { name: file.name, mime, data: base64FromBytes(new Uint8Array(bytes)) };
+    const Reader = env.FileReader;
+    const data =
+      Reader && typeof Blob !== "undefined" && file instanceof Blob
+        ? await readWithReader(file, Reader, env)
+        : await readWithArrayBuffer(file, env);
+    return { name: file.name, mime, data };
   } catch {
-    throw new ApiError(400, "invalid_attachment");
-  } finally {
-    timers.clearTimeout(timer as never);
+    throw unreadable();
   }
 }

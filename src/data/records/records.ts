@@ -173,7 +173,8 @@ export interface MessagePage {
 export interface ReadAck {
   readUpTo: number;
   unread: number;
-  firstUnreadId?: number;
+  /** null when nothing is unread. */
+  firstUnreadId?: number | null;
   revision: number;
   [key: string]: unknown;
 }
@@ -229,36 +230,107 @@ function isSafeRevision(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** Narrows a wire value to a Snapshot; unknown fields stay as they are. */
+// The guards check the fields the client relies on (order, read state, cache validity, merges,
+// what every row draws); anything else is carried along as the service sent it.
+
+const isId = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+/** Absent, null or a finite number: the merges read null like absent. */
+const isOptionalNumber = (value: unknown) => value === undefined || value === null || isNumber(value);
+const isOptionalText = (value: unknown) => value === undefined || typeof value === "string";
+
+const ROOM_NUMBERS = [
+  "lastTime",
+  "lastMessageId",
+  "historyVersion",
+  "historyFloor",
+  "readUpTo",
+  "unread",
+  "firstUnreadId",
+  "lastIncomingId",
+] as const;
+
+export function isRoom(value: unknown): value is Room {
+  if (!isObject(value) || !isId(value.id)) return false;
+  if (value.pinned !== undefined && value.pinned !== null && typeof value.pinned !== "boolean") return false;
+  for (let i = 0; i < ROOM_NUMBERS.length; i++) if (!isOptionalNumber(value[ROOM_NUMBERS[i]])) return false;
+  return true;
+}
+
+function isReply(value: unknown): boolean {
+  return value === undefined || value === null || (isObject(value) && isNumber(value.id));
+}
+
+export function isMessage(value: unknown): value is Message {
+  return (
+    isObject(value) &&
+    isId(value.id) &&
+    isId(value.roomId) &&
+    isNumber(value.senderId) &&
+    typeof value.sender === "string" &&
+    typeof value.text === "string" &&
+    isNumber(value.created) &&
+    isOptionalNumber(value.edited) &&
+    Array.isArray(value.attachments) &&
+    value.attachments.every(isObject) &&
+    Array.isArray(value.reactions) &&
+    isReply(value.reply) &&
+    isOptionalText(value.clientId) &&
+    (value.seen === undefined || typeof value.seen === "boolean")
+  );
+}
+
+const isDeletedRef = (value: unknown): value is DeletedRef =>
+  isObject(value) && isId(value.roomId) && isId(value.id);
+
+const isReceipt = (value: unknown): value is Receipt =>
+  isObject(value) && isId(value.roomId) && isNumber(value.accountId) && isNumber(value.upTo);
+
+const isProfileChange = (value: unknown): value is ProfileChange =>
+  isObject(value) &&
+  isNumber(value.id) &&
+  isOptionalText(value.name) &&
+  isOptionalText(value.color) &&
+  isOptionalText(value.avatar);
+
+const isSessionUser = (value: unknown): value is SessionUser => isObject(value) && isNumber(value.id);
+
+/** Absent, or an array whose every entry passes. */
+function isListOf(value: unknown, entry: (item: unknown) => boolean): boolean {
+  if (value === undefined) return true;
+  if (!Array.isArray(value)) return false;
+  // Plain loop on purpose: a catch-up batch carries thousands of entries.
+  for (let i = 0; i < value.length; i++) if (!entry(value[i])) return false;
+  return true;
+}
+
+/** Narrows a wire or stored value to a Snapshot; unknown fields stay as they are. */
 export function isSnapshot(value: unknown): value is Snapshot {
   return (
     isObject(value) &&
-    isObject(value.user) &&
-    typeof value.user.id === "number" &&
+    isSessionUser(value.user) &&
     Array.isArray(value.rooms) &&
-    value.rooms.every((room) => isObject(room) && typeof room.id === "number") &&
+    isListOf(value.rooms, isRoom) &&
     typeof value.cursor === "number" &&
     isSafeRevision(value.revision) &&
     (typeof value.epoch === "string" || typeof value.epoch === "number")
   );
 }
 
-/** Narrows a wire value to a SyncBatch: a reset must carry a snapshot, arrays must be arrays. */
+/** Narrows a wire value to a SyncBatch: a reset must carry a snapshot, every entry must be a record. */
 export function isSyncBatch(value: unknown): value is SyncBatch {
   if (!isObject(value) || typeof value.cursor !== "number" || !isSafeRevision(value.revision)) return false;
   if (value.reset === true && !isSnapshot(value.snapshot)) return false;
-  for (const key of [
-    "rooms",
-    "removedRooms",
-    "messages",
-    "newIds",
-    "deleted",
-    "receipts",
-    "profiles",
-    "rosterChanged",
-  ]) {
-    if (value[key] !== undefined && !Array.isArray(value[key])) return false;
-  }
-  if (value.user !== undefined && !(isObject(value.user) && typeof value.user.id === "number")) return false;
-  return true;
+  return (
+    (value.user === undefined || isSessionUser(value.user)) &&
+    isListOf(value.rooms, isRoom) &&
+    isListOf(value.removedRooms, isId) &&
+    isListOf(value.messages, isMessage) &&
+    isListOf(value.newIds, isId) &&
+    isListOf(value.deleted, isDeletedRef) &&
+    isListOf(value.receipts, isReceipt) &&
+    isListOf(value.profiles, isProfileChange) &&
+    isListOf(value.rosterChanged, isId)
+  );
 }

@@ -78,7 +78,7 @@ function isBlank(list: readonly unknown[] | undefined): boolean {
 /** The read state an acknowledgement carries; its revision stays out of the room. */
 export function withReadState(room: Room, ack: ReadAck): Room {
   const next: Room = { ...room, readUpTo: ack.readUpTo, unread: ack.unread };
-  if (ack.firstUnreadId === undefined) delete next.firstUnreadId;
+  if (ack.firstUnreadId === undefined || ack.firstUnreadId === null) delete next.firstUnreadId;
   else next.firstUnreadId = ack.firstUnreadId;
   return next;
 }

@@ -196,8 +196,12 @@ describe("start from the cache", () => {
     expect(t.snapshots[1].snapshot.cursor).toBe(9);
   });
 
-  it("ignores a cached snapshot without a rooms list", async () => {
-    const t = setup({ cache: { "/snapshot": { user: {}, rooms: {} }, "/sync/state": valid } });
+  it.each([
+    ["without a rooms list", { user: {}, rooms: {} }],
+    ["with a null room", snap({ rooms: [null as never] })],
+    ["with a room without an id", snap({ rooms: [{} as never] })],
+  ])("ignores a cached snapshot %s and starts with a reset", async (_, cached) => {
+    const t = setup({ cache: { "/snapshot": cached, "/sync/state": valid } });
     const run = t.session.run();
     expect((await t.waitForCall()).path).toBe("/sync?limit=100");
     expect(t.events).toEqual([]);
@@ -325,6 +329,28 @@ describe("runs", () => {
     next.answer.reject(new ApiError(401, "sign_in"));
     await expect(denied).rejects.toBeInstanceOf(ApiError);
     expect(t.events.slice(1)).toEqual(["error Invalid sync batch", "unauthorized"]);
+  });
+
+  it.each([
+    ["a null message", { messages: [msg(6), null] }],
+    ["a null room", { rooms: [null] }],
+    ["a room without an id", { rooms: [{}] }],
+    ["a room whose last time is text", { rooms: [room(3, { lastTime: "x" as never })] }],
+  ])("rejects a batch with %s whole: nothing applied, the cursor kept", async (_, fields) => {
+    const t = setup();
+    const first = t.session.run();
+    await t.answer(reset(5));
+    await first;
+    t.events.length = 0;
+    const bad = expectFailure(t.session.run());
+    await t.answer({ ...step(6), ...fields });
+    await expect(bad).rejects.toThrow("Invalid sync batch");
+    expect(t.events).toEqual(["error Invalid sync batch"]);
+    expect(t.persists).toHaveLength(1);
+    const again = t.session.run();
+    expect(await t.answer(step(6))).toBe("/sync?limit=100&cursor=5");
+    await again;
+    expect(t.events.filter((e) => e.startsWith("listener"))).toEqual(["listener 6"]);
   });
 
   it("fails an incremental batch without a snapshot, and a reset without one", async () => {
@@ -463,6 +489,24 @@ describe("acknowledgeRead", () => {
     expect(t.events).toEqual(["snapshot false false"]);
     const r = roomOne(t);
     expect(r).toEqual({ id: 1, kind: "direct", title: "r1", readUpTo: 9, unread: 0 });
+  });
+
+  it.each<[string, ReadAck, Room]>([
+    [
+      "a null first unread id clears the room's",
+      { readUpTo: 9, unread: 0, firstUnreadId: null, revision: 8 },
+      room(1, { readUpTo: 9, unread: 0 }),
+    ],
+    [
+      "an ack below the room's read mark leaves the room as it was",
+      { readUpTo: 2, unread: 5, firstUnreadId: 3, revision: 8 },
+      room(1, { readUpTo: 3, unread: 2, firstUnreadId: 4 }),
+    ],
+  ])("%s", async (_, ack, expected) => {
+    const t = await ready();
+    t.session.acknowledgeRead(1, ack);
+    expect(t.events).toEqual(["snapshot false false"]);
+    expect(roomOne(t)).toEqual(expected);
   });
 
   it("runs a sync instead for an ack older than the snapshot", async () => {

@@ -2,7 +2,7 @@
 // snapshot in memory, queues their persistence and hands them to the screens. One run at a
 // time; calls during a run ask for exactly one more pass.
 import type { ServiceCall } from "../edits/api-request.ts";
-import { isSyncBatch, type ReadAck, type Snapshot, type SyncBatch } from "../records/records.ts";
+import { isSnapshot, isSyncBatch, type ReadAck, type Snapshot, type SyncBatch } from "../records/records.ts";
 import { ApiError, isAbortError } from "../transport/errors.ts";
 import type { Platform } from "../transport/platform.ts";
 import { applySyncBatch, isEmptyBatch, withReadState } from "./sync-merge.ts";
@@ -75,13 +75,14 @@ export function resumableCursor(state: unknown, snapshot: Snapshot): number | un
   return s.cursor;
 }
 
+/** A `firstUnreadId` of null (nothing unread) counts as absent. */
 function isReadAck(value: unknown): value is ReadAck {
   return (
     isRecord(value) &&
     typeof value.readUpTo === "number" &&
     typeof value.unread === "number" &&
     typeof value.revision === "number" &&
-    (value.firstUnreadId === undefined || typeof value.firstUnreadId === "number")
+    (value.firstUnreadId == null || typeof value.firstUnreadId === "number")
   );
 }
 
@@ -130,8 +131,9 @@ export function createSyncEngine(deps: SyncSessionDeps): SyncEngine {
         deps.withTimeout(deps.readCachedView(token, SYNC_STATE_VIEW), undefined, CACHED_READ_LIMIT_MS),
         deps.withTimeout(deps.readCachedView(token, SNAPSHOT_VIEW), undefined, CACHED_READ_LIMIT_MS),
       ]);
-      if (signal.aborted || !isRecord(cached) || !Array.isArray(cached.rooms)) return;
-      const snapshot = cached as Snapshot;
+      // A damaged or foreign copy is no copy: the first run then starts with a reset.
+      if (signal.aborted || !isSnapshot(cached)) return;
+      const snapshot = cached;
       current = snapshot;
       handlers.snapshot(snapshot, true, true);
       cursor = resumableCursor(state, snapshot);

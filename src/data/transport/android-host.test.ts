@@ -75,6 +75,24 @@ describe("Android host bridge", () => {
       undefined,
     ],
     [
+      "notification open, room as text",
+      readNotificationOpen,
+      { type: "im-notification-open", roomId: "7" },
+      { roomId: 7 },
+    ],
+    [
+      "notification open, room that cannot become a number",
+      readNotificationOpen,
+      { type: "im-notification-open", roomId: { toString: null } },
+      undefined,
+    ],
+    [
+      "notification open, room as a list",
+      readNotificationOpen,
+      { type: "im-notification-open", roomId: [5] },
+      undefined,
+    ],
+    [
       "launch",
       readIntegrationLaunch,
       { ticket: "ab", source: "workbench" },

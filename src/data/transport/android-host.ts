@@ -145,7 +145,10 @@ export function readNativeNotificationsAllowed(event: Event): boolean | undefine
 export function readNotificationOpen(event: Event): { roomId: number } | undefined {
   const detail = detailOf(event);
   if (field(detail, "type") !== "im-notification-open") return undefined;
-  const roomId = Number(field(detail, "roomId"));
+  // The host may send the id as text; anything but a number or digits is no room.
+  const value = field(detail, "roomId");
+  const roomId =
+    typeof value === "number" ? value : typeof value === "string" && /^\d+$/.test(value) ? Number(value) : 0;
   return Number.isSafeInteger(roomId) && roomId > 0 ? { roomId } : undefined;
 }
 

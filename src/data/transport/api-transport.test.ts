@@ -241,6 +241,22 @@ describe("pending writes", () => {
   });
 });
 
+describe("pending writes of failed calls", () => {
+  it.each<[string, Answer, number]>([
+    ["a transport error", new TypeError("Failed to fetch"), 0],
+    ["a 500 answer", json({ error: "internal" }, 500), 0],
+    ["a time-out", "hang", 35_000],
+  ])("a POST ending in %s releases its count, so a reload is safe again", async (_, answer, wait) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const { transport, gate } = setup(() => answer);
+    const call = transport.requestJson("/profile", "t", "POST", {}).catch(() => "failed");
+    expect(gate.isSafeToReload(false)).toBe(false);
+    await vi.advanceTimersByTimeAsync(wait);
+    expect(await call).toBe("failed");
+    expect(gate.isSafeToReload(false)).toBe(true);
+  });
+});
+
 describe("delayWhileOnline", () => {
   it("rejects at once while offline and early when the network goes", async () => {
     const { env, transport, connectivity } = setup();
