@@ -306,16 +306,23 @@ describe("persistSyncBatch", () => {
   it("resolves false when its signal fires during the write", async () => {
     const t = setup();
     const controller = new AbortController();
-    const result = t.persistSyncBatch(
+    // The signal fires once the write transaction is open and before it can commit.
+    const { persistSyncBatch } = createSyncPersistence(t.platform, {
+      ...t.store,
+      awaitTransaction: (transaction, limit) => {
+        controller.abort();
+        return t.store.awaitTransaction(transaction, limit);
+      },
+    });
+    const result = persistSyncBatch(
       TOKEN,
       { cursor: 20, revision: 20 },
       snap([room(1)]),
       true,
       controller.signal,
     );
-    await new Promise((done) => setTimeout(done, 0));
-    controller.abort();
     expect(await result).toBe(false);
+    expect(controller.signal.aborted).toBe(true);
     expect(await t.names()).not.toContain("/sync/state");
   });
 });
