@@ -30,7 +30,7 @@ async function buildEntry(): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: "es2022",
-      minify: true,
+      minify: !process.env.BENCH_PROFILE,
       modulePreload: false,
       rollupOptions: {
         input: resolve(here, "page-entry.ts"),
@@ -128,6 +128,34 @@ async function traced(page: Page, context: BrowserContext, act: () => Promise<nu
   return { mainMs: persist.total, longestMs: persist.longest, wallMs, quietMainMs: afterwards.total };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** With BENCH_PROFILE set: where one persist's main-thread time goes, by function (self time). */
+async function profileOnce(page: Page, context: BrowserContext): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  await page.evaluate("window.syncBench.persist(0)");
+  const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await cdp.detach();
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").pop()}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].filter(([name]) => !name.startsWith("(idle)")).sort((a, b) => b[1] - a[1]);
+  console.table(top.slice(0, 25).map(([name, ms]) => ({ name, "self ms": Number(ms.toFixed(1)) })));
+}
+
 async function persistOnce(page: Page, context: BrowserContext): Promise<Sample> {
   return traced(page, context, async () => {
     const result = (await page.evaluate(`window.syncBench.persist(${QUIET_MS})`)) as {
@@ -179,6 +207,11 @@ async function main(): Promise<void> {
     await page.waitForFunction("window.syncBench !== undefined");
     await page.evaluate("window.syncBench.prepare(0)");
     let done = 0;
+    if (process.env.BENCH_PROFILE) {
+      for (let i = 0; i < 3; i++) await page.evaluate("window.syncBench.persist(0)");
+      await profileOnce(page, context);
+      return;
+    }
     const warm: Sample[] = [];
     for (let i = 0; i < WARMUP + WARM_RUNS; i++) {
       const sample = await persistOnce(page, context);

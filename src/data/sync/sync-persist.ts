@@ -17,14 +17,15 @@ import { VIEWS_STORE } from "../store/offline-db.ts";
 import type { OfflineStore } from "../store/offline-store.ts";
 import { sessionKeyName } from "../store/store-keys.ts";
 import type { Platform } from "../transport/platform.ts";
+import { encodeViewValue } from "./page-bytes.ts";
 import { batchRoomChanges, mergeRoomMessages } from "./sync-merge.ts";
 import { SNAPSHOT_VIEW, SYNC_CLIENT_VERSION, SYNC_STATE_VIEW } from "./sync-session.ts";
+import { createWrittenViews, sameIv } from "./written-views.ts";
 
 /** Messages a cached latest window keeps. */
 export const MAX_LATEST_WINDOW = 600;
 const CONTACTS_VIEW = "/contacts";
 const SCOPE_LENGTH = 64;
-const encoder = new TextEncoder();
 
 export type SyncPersistStore = Pick<
   OfflineStore,
@@ -36,6 +37,7 @@ export type SyncPersistStore = Pick<
   | "pruneViewCache"
   | "awaitTransaction"
   | "awaitRequest"
+  | "cacheByteBudget"
 >;
 
 export interface SyncState {
@@ -187,12 +189,103 @@ function patchView(name: string, value: unknown, pass: PersistPass): unknown {
   return undefined;
 }
 
-export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPersistStore): SyncPersistence {
-  async function readRecords(database: IDBDatabase, keys: string[]): Promise<CachedViewRecord[]> {
-    if (keys.length === 0) return [];
-    const views = database.transaction(VIEWS_STORE, "readonly").objectStore(VIEWS_STORE);
-    const found = await Promise.all(keys.map((key) => store.awaitRequest(views.get(key))));
-    return found.filter((record): record is CachedViewRecord => isObject(record));
+/** Past this many records a persist reads the scope's views in one request instead of one each. */
+const MANY_RECORDS = 16;
+/** Stored views decrypted and parsed at a time. */
+const DECODE_GROUP = 8;
+/** Writes a commit issues in one go. */
+const WRITE_ROUND = 32;
+/** Work on the page thread between two yields. */
+const SLICE_MS = 8;
+/** Times a persist starts again after another writer replaced a view it patched from memory. */
+const STALE_RETRIES = 2;
+
+/** Lets the page run: a message-channel task (timers are throttled in hidden tabs), else a timer. */
+function yieldTask(env: Pick<Platform, "setTimeout">): Promise<void> {
+  return new Promise((done) => {
+    if (typeof MessageChannel !== "function") {
+      env.setTimeout(done, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Reads the stored records of `keys` inside the caller's transaction: one get each, or, when
+ * there are many, one read of every view of the scope (all its keys are scope + "/…").
+ */
+function readStored(
+  views: IDBObjectStore,
+  range: typeof IDBKeyRange | undefined,
+  scope: string,
+  keys: readonly string[],
+  done: (stored: Map<string, unknown>) => void,
+): void {
+  const stored = new Map<string, unknown>();
+  if (range && keys.length > MANY_RECORDS) {
+    const all = views.getAll(range.bound(scope, `${scope}\uffff`));
+    all.onsuccess = () => {
+      const wanted = new Set(keys);
+      for (const record of all.result) {
+        const key = isObject(record) ? record.key : undefined;
+        if (typeof key === "string" && wanted.has(key)) stored.set(key, record);
+      }
+      done(stored);
+    };
+    return;
+  }
+  let waiting = keys.length;
+  if (waiting === 0) {
+    done(stored);
+    return;
+  }
+  for (const key of keys) {
+    const request = views.get(key);
+    request.onsuccess = () => {
+      if (request.result !== undefined) stored.set(key, request.result);
+      if (--waiting === 0) done(stored);
+    };
+  }
+}
+
+/** What one attempt hands to the final transaction. */
+interface Commit {
+  deletions: string[];
+  records: Array<{ record: CachedViewRecord; value: unknown }>;
+  /** Record key → iv of the remembered value a patch started from. */
+  expected: Map<string, Uint8Array>;
+}
+
+export function createSyncPersistence(
+  env: Pick<Platform, "now" | "setTimeout" | "IDBKeyRange">,
+  store: SyncPersistStore,
+): SyncPersistence {
+  const range = env.IDBKeyRange ?? globalThis.IDBKeyRange;
+  const written = createWrittenViews(() => store.cacheByteBudget() / 8);
+
+  /** Yields whenever the work since the last yield reaches a slice. */
+  function slicer() {
+    let since = env.now();
+    return async () => {
+      if (env.now() - since < SLICE_MS) return;
+      await yieldTask(env);
+      since = env.now();
+    };
+  }
+
+  function readRecords(database: IDBDatabase, scope: string, keys: string[]): Promise<Map<string, unknown>> {
+    if (keys.length === 0) return Promise.resolve(new Map());
+    const transaction = database.transaction(VIEWS_STORE, "readonly");
+    return new Promise((resolve, reject) => {
+      readStored(transaction.objectStore(VIEWS_STORE), range, scope, keys, resolve);
+      transaction.addEventListener("abort", () => reject(transaction.error ?? new Error("read aborted")));
+    });
   }
 
   async function seal(
@@ -200,25 +293,39 @@ export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPer
     view: string,
     value: unknown,
     cursor: number,
-  ): Promise<CachedViewRecord> {
-    const bytes = encoder.encode(JSON.stringify(value));
+  ): Promise<{ record: CachedViewRecord; value: unknown }> {
+    const bytes = encodeViewValue(value);
     const { iv, cipher } = await store.encryptForScope(sessionKeyName(scope), view, bytes);
-    return { key: scope + view, scope, view, cursor, time: env.now(), iv, cipher, size: cipher.byteLength };
+    const record = {
+      key: scope + view,
+      scope,
+      view,
+      cursor,
+      time: env.now(),
+      iv,
+      cipher,
+      size: cipher.byteLength,
+    };
+    return { record, value };
   }
 
-  /** The final transaction: cursor checks and every delete and put, or nothing at all. */
+  /**
+   * The final transaction: cursor checks and every delete and put, or nothing at all. "stale" when
+   * a view patched from memory was written by someone else meanwhile (then nothing is written).
+   */
   async function commit(
     token: string,
     database: IDBDatabase,
     scope: string,
     batch: SyncBatch,
-    deletions: string[],
-    records: CachedViewRecord[],
+    work: Commit,
     signal: AbortSignal | undefined,
-  ) {
+  ): Promise<"done" | "stale"> {
     const ahead = batch.reason === "cursor_ahead";
     const transaction = database.transaction(VIEWS_STORE, "readwrite");
     const views = transaction.objectStore(VIEWS_STORE);
+    let stale = false;
+    const put: Array<{ record: CachedViewRecord; value: unknown }> = [];
     const abort = () => {
       try {
         transaction.abort();
@@ -227,43 +334,77 @@ export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPer
       }
     };
     signal?.addEventListener("abort", abort);
-    const state = views.get(scope + SYNC_STATE_VIEW);
-    state.onsuccess = () => {
+    const stateKey = scope + SYNC_STATE_VIEW;
+    const keys = new Set<string>([stateKey, ...work.deletions, ...work.expected.keys()]);
+    for (const { record } of work.records) keys.add(record.key);
+    readStored(views, range, scope, [...keys], (stored) => {
       // A revocation between the checks above and this transaction must win.
       if (!store.isSessionCacheOpen(token)) return abort();
+      for (const [key, iv] of work.expected) {
+        const record = stored.get(key);
+        if (isObject(record) && sameIv(record.iv, iv)) continue;
+        written.forget(key);
+        stale = true;
+      }
       // Another tab is further along: its state stays, and so does every view it wrote.
-      if (!ahead && recordCursor(state.result) > batch.cursor) return;
-      for (const key of deletions) {
-        const stored = views.get(key);
-        stored.onsuccess = () => {
-          if (stored.result !== undefined && (ahead || recordCursor(stored.result) <= batch.cursor))
-            views.delete(key);
-        };
+      if (!ahead && recordCursor(stored.get(stateKey)) > batch.cursor) return;
+      if (stale) return abort();
+      const writes: Array<() => IDBRequest> = [];
+      for (const key of work.deletions) {
+        const record = stored.get(key);
+        if (record !== undefined && (ahead || recordCursor(record) <= batch.cursor))
+          writes.push(() => views.delete(key));
       }
-      for (const record of records) {
-        const stored = views.get(record.key);
-        stored.onsuccess = () => {
-          if (ahead || recordCursor(stored.result) <= record.cursor) views.put(record);
-        };
+      for (const entry of work.records) {
+        if (ahead || recordCursor(stored.get(entry.record.key)) <= entry.record.cursor) {
+          writes.push(() => views.put(entry.record));
+          put.push(entry);
+        }
       }
-    };
+      // In rounds, each issued from the last one's success, so that no task of the page runs long.
+      let next = 0;
+      const round = () => {
+        const end = Math.min(writes.length, next + WRITE_ROUND);
+        let last: IDBRequest | undefined;
+        for (; next < end; next++) last = writes[next]();
+        if (last && next < writes.length) last.onsuccess = round;
+      };
+      round();
+    });
     try {
       await store.awaitTransaction(transaction);
+    } catch (error) {
+      if (stale && !signal?.aborted) return "stale";
+      throw error;
     } finally {
       signal?.removeEventListener("abort", abort);
     }
+    for (const key of work.deletions) written.forget(key);
+    for (const { record } of work.records) written.forget(record.key);
+    for (const { record, value } of put) {
+      if (record.view === SNAPSHOT_VIEW || record.view === SYNC_STATE_VIEW) continue;
+      written.remember(token, record.key, {
+        iv: record.iv!,
+        cursor: record.cursor,
+        value,
+        size: record.size,
+      });
+    }
+    return "done";
   }
 
-  async function persist(
+  async function attempt(
     token: string,
     batch: SyncBatch,
     snapshot: Snapshot,
     clean: boolean,
     signal: AbortSignal | undefined,
-  ): Promise<boolean> {
+    fromMemory: boolean,
+  ): Promise<boolean | "stale"> {
     if (signal?.aborted || !store.isSessionCacheOpen(token)) return false;
     const [database, scope] = await Promise.all([store.openOfflineDb(), store.sessionScope(token)]);
     if (!database) return false;
+    const slice = slicer();
 
     const pass = persistPass(batch, snapshot);
     const keys = (await store.awaitRequest(
@@ -278,27 +419,52 @@ export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPer
       else if (action === "read") toRead.push(scope + name);
     }
 
-    const stored = await readRecords(database, toRead);
+    // Views this page wrote last are taken from memory; the commit checks they are still stored.
     const read = new Map<string, { cursor: number; value: unknown }>();
+    const expected = new Map<string, Uint8Array>();
+    const toFetch: string[] = [];
+    for (const key of toRead) {
+      const known = fromMemory ? written.get(token, key) : undefined;
+      if (!known) {
+        toFetch.push(key);
+        continue;
+      }
+      expected.set(key, known.iv);
+      read.set(key.slice(SCOPE_LENGTH), { cursor: known.cursor, value: known.value });
+    }
+    const fetched = await readRecords(database, scope, toFetch);
+    const stored = [...fetched.values()].filter(
+      (record): record is CachedViewRecord => isObject(record) && typeof record.key === "string",
+    );
+    // A few decryptions at a time, so that their parsing does not land in one long task.
+    const decoded: unknown[] = [];
+    for (let i = 0; i < stored.length; i += DECODE_GROUP) {
+      const group = stored.slice(i, i + DECODE_GROUP);
+      const values = await Promise.all(
+        group.map((record) =>
+          recordCursor(record) > batch.cursor ? undefined : store.decodeViewRecord(scope, record),
+        ),
+      );
+      decoded.push(...values);
+      await slice();
+    }
+    for (let i = 0; i < stored.length; i++) {
+      read.set(stored[i].key.slice(SCOPE_LENGTH), { cursor: recordCursor(stored[i]), value: decoded[i] });
+    }
+
     const values = new Map<string, unknown>();
     const patchedLatest = new Set<number>();
-    const decoded = await Promise.all(
-      stored.map((record) =>
-        recordCursor(record) > batch.cursor ? undefined : store.decodeViewRecord(scope, record),
-      ),
-    );
-    for (let i = 0; i < stored.length; i++) {
-      const name = stored[i].key.slice(SCOPE_LENGTH);
-      read.set(name, { cursor: recordCursor(stored[i]), value: decoded[i] });
-      if (recordCursor(stored[i]) > batch.cursor) continue;
-      const next = patchView(name, decoded[i], pass);
+    for (const [name, { cursor, value }] of read) {
+      if (cursor > batch.cursor) continue;
+      const next = patchView(name, value, pass);
       if (next === "delete") deletions.add(name);
       else if (next !== undefined) {
         values.set(name, next);
         const view = roomView(name);
-        if (view && isLatestWindow(view) && isMessagePage(decoded[i] as Record<string, unknown>))
+        if (view && isLatestWindow(view) && isMessagePage(value as Record<string, unknown>))
           patchedLatest.add(view.room);
       }
+      await slice();
     }
 
     if (batch.reset !== true) addNewWindows(pass, read, values, deletions, patchedLatest);
@@ -311,21 +477,37 @@ export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPer
     };
     values.set(SYNC_STATE_VIEW, state);
 
-    const records = await Promise.all(
-      [...values].map(([name, value]) => seal(scope, name, value, batch.cursor)),
-    );
+    const sealing: Array<Promise<{ record: CachedViewRecord; value: unknown }>> = [];
+    for (const [name, value] of values) {
+      sealing.push(seal(scope, name, value, batch.cursor));
+      await slice();
+    }
+    const records = await Promise.all(sealing);
     if (signal?.aborted || !store.isSessionCacheOpen(token)) return false;
-    await commit(
-      token,
-      database,
-      scope,
-      batch,
-      [...deletions].map((name) => scope + name),
-      records,
-      signal,
-    );
+    const work = { deletions: [...deletions].map((name) => scope + name), records, expected };
+    if ((await commit(token, database, scope, batch, work, signal)) === "stale") return "stale";
     store.pruneViewCache(database);
     return true;
+  }
+
+  async function persist(
+    token: string,
+    batch: SyncBatch,
+    snapshot: Snapshot,
+    clean: boolean,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
+    try {
+      for (let round = 0; ; round++) {
+        const result = await attempt(token, batch, snapshot, clean, signal, round < STALE_RETRIES);
+        if (result !== "stale") return result;
+      }
+    } catch (error) {
+      written.clear();
+      throw error;
+    } finally {
+      if (!store.isSessionCacheOpen(token)) written.clear();
+    }
   }
 
   return {
