@@ -279,13 +279,15 @@ export function createSyncPersistence(
     };
   }
 
-  function readRecords(database: IDBDatabase, scope: string, keys: string[]): Promise<Map<string, unknown>> {
-    if (keys.length === 0) return Promise.resolve(new Map());
-    const transaction = database.transaction(VIEWS_STORE, "readonly");
-    return new Promise((resolve, reject) => {
-      readStored(transaction.objectStore(VIEWS_STORE), range, scope, keys, resolve);
-      transaction.addEventListener("abort", () => reject(transaction.error ?? new Error("read aborted")));
-    });
+  /** The stored records of `keys`, as `readStored` reads them, each request within its time limit. */
+  async function readRecords(database: IDBDatabase, scope: string, keys: string[]): Promise<unknown[]> {
+    if (keys.length === 0) return [];
+    const views = database.transaction(VIEWS_STORE, "readonly").objectStore(VIEWS_STORE);
+    if (!range || keys.length <= MANY_RECORDS)
+      return Promise.all(keys.map((key) => store.awaitRequest(views.get(key))));
+    const wanted = new Set(keys);
+    const all = await store.awaitRequest(views.getAll(range.bound(scope, `${scope}\uffff`)));
+    return all.filter((record) => isObject(record) && wanted.has(record.key as string));
   }
 
   async function seal(
@@ -432,8 +434,7 @@ export function createSyncPersistence(
       expected.set(key, known.iv);
       read.set(key.slice(SCOPE_LENGTH), { cursor: known.cursor, value: known.value });
     }
-    const fetched = await readRecords(database, scope, toFetch);
-    const stored = [...fetched.values()].filter(
+    const stored = (await readRecords(database, scope, toFetch)).filter(
       (record): record is CachedViewRecord => isObject(record) && typeof record.key === "string",
     );
     // A few decryptions at a time, so that their parsing does not land in one long task.
