@@ -209,6 +209,12 @@ async function main(): Promise<void> {
     let done = 0;
     if (process.env.BENCH_PROFILE) {
       for (let i = 0; i < 3; i++) await page.evaluate("window.syncBench.persist(0)");
+      // "cold": the first persist after a reload.
+      if (process.env.BENCH_PROFILE === "cold") {
+        await page.reload();
+        await page.waitForFunction("window.syncBench !== undefined");
+        await page.evaluate("window.syncBench.prepare(3)");
+      }
       await profileOnce(page, context);
       return;
     }

@@ -25,9 +25,10 @@ describe("encodeViewValue", () => {
     expect(text(value)).toBe(JSON.stringify(value));
   });
 
-  it("reuses a message's bytes across windows, cut, reordered and grown", () => {
+  it("builds on the bytes of a list the next one starts with, and only on identical messages", () => {
     const all = Array.from({ length: 30 }, (_, i) => testMessage(i + 1, { text: `消息 ${i + 1}` }));
-    const lists = [all.slice(0, 10), all.slice(5, 20), [all[7], all[3], all[29]], all, all.slice(28)];
+    const edited = [...all.slice(0, 3), { ...all[3], text: "改过" }, ...all.slice(4, 15)];
+    const lists = [all.slice(0, 10), all.slice(0, 15), all.slice(0, 5), edited, all.slice(5, 20), all];
     for (const messages of lists) {
       const value = { messages, hasMore: true, cursor: 4 };
       expect(text(value)).toBe(JSON.stringify(value));

@@ -1,12 +1,19 @@
-// The UTF-8 JSON text of a view value, byte for byte what JSON.stringify gives, built from the
-// bytes remembered for each message object: a window that gains five messages encodes five
-// messages, not sixty-five. Records are never changed in place (a merge makes a new object for a
-// changed message), so a message object's text never goes stale.
+// The UTF-8 JSON text of a view value, byte for byte what JSON.stringify gives. A page's messages
+// list remembers its bytes, keyed by its first message: the next list of that window that starts
+// with the same message objects copies those bytes and encodes only the messages after them, so a
+// window that gains five messages encodes five. Records are never changed in place (a merge makes
+// a new object for a changed message), so remembered bytes never go stale.
 
 type Bytes = Uint8Array<ArrayBuffer>;
 
+/** The inner bytes (without brackets) of one encoded messages list. */
+interface EncodedList {
+  messages: readonly unknown[];
+  bytes: Bytes;
+}
+
 const encoder = new TextEncoder();
-const messageBytes = new WeakMap<object, Bytes>();
+const lists = new WeakMap<object, EncodedList>();
 const COMMA = 0x2c;
 // Reused between calls; every result is a copy of its part.
 let scratch: Bytes = new Uint8Array(1 << 16);
@@ -28,39 +35,45 @@ function reserve(bytes: number): void {
   scratch = grown;
 }
 
-/** Short ASCII by hand (the punctuation between messages), the rest through the encoder. */
 function writeText(text: string): void {
   reserve(text.length * 3);
-  if (text.length <= 32) {
-    let ascii = true;
-    for (let i = 0; i < text.length && ascii; i++) ascii = text.charCodeAt(i) < 0x80;
-    if (ascii) {
-      for (let i = 0; i < text.length; i++) scratch[at + i] = text.charCodeAt(i);
-      at += text.length;
-      return;
-    }
-  }
   at += encoder.encodeInto(text, scratch.subarray(at)).written;
 }
 
-function writeMessage(message: unknown): void {
-  if (!isPlainObject(message)) {
-    writeText(JSON.stringify(message) ?? "null");
-    return;
-  }
-  const known = messageBytes.get(message);
-  if (known) {
-    reserve(known.length);
-    scratch.set(known, at);
-    at += known.length;
-    return;
-  }
-  const start = at;
-  writeText(JSON.stringify(message));
-  messageBytes.set(message, scratch.slice(start, at));
+/** The remembered list that the messages start with, if any. */
+function knownPrefix(messages: readonly unknown[]): EncodedList | undefined {
+  const first = messages[0];
+  const known = isPlainObject(first) ? lists.get(first) : undefined;
+  if (!known || known.messages.length > messages.length) return undefined;
+  // Plain indexed loop on purpose: this runs over every message of every window in a batch.
+  for (let i = 0; i < known.messages.length; i++) if (known.messages[i] !== messages[i]) return undefined;
+  return known;
 }
 
-/** `encoder.encode(JSON.stringify(value))`, with the messages of a page taken from their remembered bytes. */
+function writeMessages(messages: readonly unknown[]): void {
+  const start = at;
+  const known = knownPrefix(messages);
+  if (known) {
+    reserve(known.bytes.length);
+    scratch.set(known.bytes, at);
+    at += known.bytes.length;
+  }
+  const done = known ? known.messages.length : 0;
+  if (done < messages.length) {
+    const rest = JSON.stringify(done === 0 ? messages : messages.slice(done));
+    if (done > 0) {
+      reserve(1);
+      scratch[at++] = COMMA;
+    }
+    writeText(rest.slice(1, -1));
+  }
+  const first = messages[0];
+  if (isPlainObject(first) && done < messages.length) {
+    lists.set(first, { messages, bytes: scratch.slice(start, at) });
+  }
+}
+
+/** `encoder.encode(JSON.stringify(value))`, with a page's messages partly from remembered bytes. */
 export function encodeViewValue(value: unknown): Bytes {
   if (!isPlainObject(value) || !Array.isArray(value.messages)) {
     const text = JSON.stringify(value);
@@ -76,15 +89,7 @@ export function encodeViewValue(value: unknown): Bytes {
     writeText(`${first ? "{" : ","}${JSON.stringify(key)}:${json}`);
     first = false;
     if (key !== "messages") continue;
-    // Plain indexed loop on purpose: this runs over every message of every window in a batch.
-    const messages = field as unknown[];
-    for (let i = 0; i < messages.length; i++) {
-      if (i > 0) {
-        reserve(1);
-        scratch[at++] = COMMA;
-      }
-      writeMessage(messages[i]);
-    }
+    writeMessages(field as unknown[]);
     writeText("]");
   }
   writeText(first ? "{}" : "}");

@@ -267,6 +267,7 @@ export function createSyncPersistence(
   store: SyncPersistStore,
 ): SyncPersistence {
   const range = env.IDBKeyRange ?? globalThis.IDBKeyRange;
+  // 8 MiB of remembered views (4 MiB on small devices), about 200 windows of 150 messages.
   const written = createWrittenViews(() => store.cacheByteBudget() / 8);
 
   /** Yields whenever the work since the last yield reaches a slice. */
