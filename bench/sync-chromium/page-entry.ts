@@ -1,6 +1,7 @@
 // The page side of the Chromium sync benchmark: the real offline store over the browser's
 // IndexedDB and WebCrypto, driven by the runner through `window.syncBench`.
 import { createOfflineStore } from "../../src/data/store/offline-store.ts";
+import { createChannelPersistence } from "../../src/data/sync/persist-channel.ts";
 import { applySyncBatch } from "../../src/data/sync/sync-merge.ts";
 import { createSyncPersistence, latestWindowName } from "../../src/data/sync/sync-persist.ts";
 import { browserPlatform } from "../../src/data/transport/platform.ts";
@@ -8,7 +9,15 @@ import { CHANGED_ROOMS, createAccount, room, TOKEN } from "../sync/data.ts";
 
 const platform = browserPlatform();
 const store = createOfflineStore(platform);
-const { persistSyncBatch } = createSyncPersistence(platform, store);
+const local = createSyncPersistence(platform, store);
+// "?worker": the page's persistence goes through the worker, as the application's does.
+const { persistSyncBatch } = location.search.includes("worker")
+  ? createChannelPersistence(
+      () => new Worker(new URL("../../src/data/sync/persist-worker.ts", import.meta.url), { type: "module" }),
+      local,
+      store,
+    )
+  : local;
 const account = createAccount();
 let snapshot = account.snapshot;
 let cursor = 1;

@@ -1,7 +1,7 @@
 // The sync benchmark's batch persisted in headless Chromium with an on-disk profile: main-thread
 // time of `persistSyncBatch` and its longest task, read from a CDP trace of the renderer's main
 // thread, for persists in a running page (warm) and the first persist after a reload (cold).
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -42,11 +42,15 @@ async function buildEntry(): Promise<void> {
 
 /** 127.0.0.1 is a secure context, so WebCrypto works as on the real origin. */
 function serve(): Promise<Server> {
-  const script = readFileSync(resolve(outDir, "entry.js"));
   const server = createServer((request, response) => {
-    if (request.url === "/entry.js")
-      response.writeHead(200, { "content-type": "text/javascript" }).end(script);
-    else response.writeHead(200, { "content-type": "text/html" }).end(PAGE);
+    const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    if (!path.endsWith(".js")) {
+      response.writeHead(200, { "content-type": "text/html" }).end(PAGE);
+      return;
+    }
+    const file = resolve(outDir, `.${path}`);
+    if (!file.startsWith(outDir) || !existsSync(file)) response.writeHead(404).end();
+    else response.writeHead(200, { "content-type": "text/javascript" }).end(readFileSync(file));
   });
   return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
 }
@@ -182,12 +186,8 @@ function row(name: string, samples: Sample[]) {
   };
 }
 
-async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on the PATH");
-  await buildEntry();
-  const server = await serve();
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+/** Warm and cold persists of one way of persisting, in a fresh on-disk profile. */
+async function measureMode(executablePath: string, origin: string, mode: "page" | "worker") {
   const profile = mkdtempSync(join(tmpdir(), "sync-bench-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
@@ -203,20 +203,19 @@ async function main(): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(`${origin}/`);
-    await page.waitForFunction("window.syncBench !== undefined");
-    await page.evaluate("window.syncBench.prepare(0)");
+    const open = async (done: number) => {
+      await page.goto(`${origin}/?${mode}`);
+      await page.waitForFunction("window.syncBench !== undefined");
+      await page.evaluate(`window.syncBench.prepare(${done})`);
+    };
+    await open(0);
     let done = 0;
     if (process.env.BENCH_PROFILE) {
       for (let i = 0; i < 3; i++) await page.evaluate("window.syncBench.persist(0)");
       // "cold": the first persist after a reload.
-      if (process.env.BENCH_PROFILE === "cold") {
-        await page.reload();
-        await page.waitForFunction("window.syncBench !== undefined");
-        await page.evaluate("window.syncBench.prepare(3)");
-      }
+      if (process.env.BENCH_PROFILE === "cold") await open(3);
       await profileOnce(page, context);
-      return;
+      return [];
     }
     const warm: Sample[] = [];
     for (let i = 0; i < WARMUP + WARM_RUNS; i++) {
@@ -226,26 +225,43 @@ async function main(): Promise<void> {
     }
     const cold: Sample[] = [];
     for (let i = 0; i < COLD_RUNS; i++) {
-      await page.reload();
-      await page.waitForFunction("window.syncBench !== undefined");
-      await page.evaluate(`window.syncBench.prepare(${done})`);
+      await open(done);
       cold.push(await persistOnce(page, context));
       done++;
     }
     if (errors.length > 0) throw new Error(errors.join("; "));
+    return [
+      row(`${mode}, in a running page (${WARM_RUNS})`, warm),
+      row(`${mode}, first after a reload (${COLD_RUNS})`, cold),
+    ];
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on the PATH");
+  await buildEntry();
+  const server = await serve();
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const modes = process.env.BENCH_PROFILE ? (["worker"] as const) : (["page", "worker"] as const);
+    const rows = [];
+    for (const mode of modes) rows.push(...(await measureMode(executablePath, origin, mode)));
+    if (rows.length === 0) return;
     console.log(
       "sync in Chromium: one batch (1,000 messages, 200 rooms, 500-room snapshot, 200 cached windows), on-disk profile",
     );
-    console.table([
-      row(`in a running page (${WARM_RUNS})`, warm),
-      row(`first after a reload (${COLD_RUNS})`, cold),
-    ]);
+    console.table(rows);
+    console.log(
+      "page = persisted on the page thread; worker = handed to the persistence worker, as the application does.",
+    );
     console.log("main = the renderer main thread's task time between the persist's start and its result;");
-    console.log(`next 1.2 s = main-thread time after it (the pruning pass runs 700 ms later).`);
+    console.log("next 1.2 s = main-thread time after it (the pruning pass runs 700 ms later).");
   } finally {
-    await context.close();
     server.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
