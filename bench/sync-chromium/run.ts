@@ -247,7 +247,8 @@ async function main(): Promise<void> {
   const server = await serve();
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   try {
-    const modes = process.env.BENCH_PROFILE ? (["worker"] as const) : (["page", "worker"] as const);
+    // A profile of the page thread shows nothing of the worker: profiles are of the page alone.
+    const modes = process.env.BENCH_PROFILE ? (["page"] as const) : (["page", "worker"] as const);
     const rows = [];
     for (const mode of modes) rows.push(...(await measureMode(executablePath, origin, mode)));
     if (rows.length === 0) return;

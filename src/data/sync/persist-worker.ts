@@ -32,4 +32,8 @@ const platform: Platform = {
 };
 
 const store = createOfflineStore(platform);
-servePersistence(scope as unknown as PersistPort, createSyncPersistence(platform, store), store);
+servePersistence(
+  scope as unknown as PersistPort,
+  createSyncPersistence(platform, store, { offThread: true }),
+  store,
+);

@@ -200,20 +200,29 @@ const SLICE_MS = 8;
 /** Times a persist starts again after another writer replaced a view it patched from memory. */
 const STALE_RETRIES = 2;
 
-/** Lets the page run: a message-channel task (timers are throttled in hidden tabs), else a timer. */
-function yieldTask(env: Pick<Platform, "setTimeout">): Promise<void> {
-  return new Promise((done) => {
-    if (typeof MessageChannel !== "function") {
-      env.setTimeout(done, 0);
-      return;
-    }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      done();
-    };
-    channel.port2.postMessage(null);
-  });
+type Yield = () => Promise<void>;
+
+/**
+ * A way to let the page run: the scheduler's yield, else a message on one channel (timers are
+ * throttled in hidden tabs), else a timer.
+ */
+function pageYield(env: Pick<Platform, "setTimeout">): Yield {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return () => scheduler.yield!();
+  if (typeof MessageChannel !== "function") return () => new Promise((done) => env.setTimeout(done, 0));
+  let channel: MessageChannel | undefined;
+  const waiting: Array<() => void> = [];
+  return () =>
+    new Promise((done) => {
+      if (!channel) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+        // Node keeps running while a port listens.
+        (channel.port1 as { unref?: () => void }).unref?.();
+      }
+      waiting.push(done);
+      channel.port2.postMessage(null);
+    });
 }
 
 /**
@@ -262,11 +271,20 @@ interface Commit {
   expected: Map<string, Uint8Array>;
 }
 
+export interface SyncPersistOptions {
+  /** Run where nothing waits for the thread (a worker): no slices, every decryption at once. */
+  offThread?: boolean;
+}
+
 export function createSyncPersistence(
   env: Pick<Platform, "now" | "setTimeout" | "IDBKeyRange">,
   store: SyncPersistStore,
+  options: SyncPersistOptions = {},
 ): SyncPersistence {
   const range = env.IDBKeyRange ?? globalThis.IDBKeyRange;
+  const offThread = options.offThread === true;
+  const yieldTask = offThread ? undefined : pageYield(env);
+  const decodeGroup = offThread ? Number.POSITIVE_INFINITY : DECODE_GROUP;
   // 8 MiB of remembered views (4 MiB on small devices), about 200 windows of 150 messages.
   const written = createWrittenViews(() => store.cacheByteBudget() / 8);
 
@@ -274,8 +292,8 @@ export function createSyncPersistence(
   function slicer() {
     let since = env.now();
     return async () => {
-      if (env.now() - since < SLICE_MS) return;
-      await yieldTask(env);
+      if (!yieldTask || env.now() - since < SLICE_MS) return;
+      await yieldTask();
       since = env.now();
     };
   }
@@ -440,8 +458,8 @@ export function createSyncPersistence(
     );
     // A few decryptions at a time, so that their parsing does not land in one long task.
     const decoded: unknown[] = [];
-    for (let i = 0; i < stored.length; i += DECODE_GROUP) {
-      const group = stored.slice(i, i + DECODE_GROUP);
+    for (let i = 0; i < stored.length; i += decodeGroup) {
+      const group = stored.slice(i, i + decodeGroup);
       const values = await Promise.all(
         group.map((record) =>
           recordCursor(record) > batch.cursor ? undefined : store.decodeViewRecord(scope, record),
