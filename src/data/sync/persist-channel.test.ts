@@ -60,6 +60,7 @@ function handPort() {
     onmessage: null,
     postMessage: (message) => sent.push(message as { type: string; id: number }),
     addEventListener: (_type, listener) => listeners.push(listener),
+    terminate: () => sent.push({ type: "terminated", id: 0 }),
   };
   const answer = (data: unknown) => port.onmessage?.({ data } as MessageEvent);
   const fail = () => {
@@ -163,6 +164,6 @@ describe("sync persistence in a worker", () => {
     expect(await store.readCachedView(TOKEN, "/sync/state")).toMatchObject({ cursor: 20 });
     // Later batches stay in the page.
     expect(await persistence.persistSyncBatch(TOKEN, batch(21), snap(21))).toBe(true);
-    expect(hand.sent.filter((message) => message.type === "persist")).toHaveLength(failLater ? 1 : 0);
+    expect(hand.sent.map((message) => message.type)).toEqual(failLater ? ["persist", "terminated"] : []);
   });
 });

@@ -21,6 +21,7 @@ export interface PersistPort {
   postMessage(message: unknown): void;
   onmessage: ((event: MessageEvent) => void) | null;
   addEventListener?(type: "error" | "messageerror", listener: (event: Event) => void): void;
+  terminate?(): void;
 }
 
 /** The worker's side: answers each request with the given persistence and store. */
@@ -76,6 +77,8 @@ export function createChannelPersistence(
     if (broken) return;
     broken = true;
     if (port) port.onmessage = null;
+    // A worker that failed once writes nothing more: its batches are persisted here from now on.
+    port?.terminate?.();
     for (const [, waiting] of persists) waiting.fallback().then(waiting.resolve);
     persists.clear();
     for (const [, done] of revocations) done();
