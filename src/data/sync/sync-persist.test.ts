@@ -391,7 +391,7 @@ describe("persistSyncBatch", () => {
     });
   });
 
-  it("keeps the cursor rules over many views read at once", async () => {
+  it("keeps the cursor rules over many views written in rounds", async () => {
     const t = setup();
     const rooms = range(1, 40).map((id) => room(id));
     const views: Record<string, unknown> = { "/rooms/41/messages?history=1": page([1]) };

@@ -189,8 +189,6 @@ function patchView(name: string, value: unknown, pass: PersistPass): unknown {
   return undefined;
 }
 
-/** Past this many records a persist reads the scope's views in one request instead of one each. */
-const MANY_RECORDS = 16;
 /** Stored views decrypted and parsed at a time. */
 const DECODE_GROUP = 8;
 /** Writes a commit issues in one go. */
@@ -225,30 +223,13 @@ function pageYield(env: Pick<Platform, "setTimeout">): Yield {
     });
 }
 
-/**
- * Reads the stored records of `keys` inside the caller's transaction: one get each, or, when
- * there are many, one read of every view of the scope (all its keys are scope + "/…").
- */
+/** Reads the stored records of `keys` inside the caller's transaction, one get each. */
 function readStored(
   views: IDBObjectStore,
-  range: typeof IDBKeyRange | undefined,
-  scope: string,
   keys: readonly string[],
   done: (stored: Map<string, unknown>) => void,
 ): void {
   const stored = new Map<string, unknown>();
-  if (range && keys.length > MANY_RECORDS) {
-    const all = views.getAll(range.bound(scope, `${scope}\uffff`));
-    all.onsuccess = () => {
-      const wanted = new Set(keys);
-      for (const record of all.result) {
-        const key = isObject(record) ? record.key : undefined;
-        if (typeof key === "string" && wanted.has(key)) stored.set(key, record);
-      }
-      done(stored);
-    };
-    return;
-  }
   let waiting = keys.length;
   if (waiting === 0) {
     done(stored);
@@ -277,11 +258,10 @@ export interface SyncPersistOptions {
 }
 
 export function createSyncPersistence(
-  env: Pick<Platform, "now" | "setTimeout" | "IDBKeyRange">,
+  env: Pick<Platform, "now" | "setTimeout">,
   store: SyncPersistStore,
   options: SyncPersistOptions = {},
 ): SyncPersistence {
-  const range = env.IDBKeyRange ?? globalThis.IDBKeyRange;
   const offThread = options.offThread === true;
   const yieldTask = offThread ? undefined : pageYield(env);
   const decodeGroup = offThread ? Number.POSITIVE_INFINITY : DECODE_GROUP;
@@ -298,15 +278,10 @@ export function createSyncPersistence(
     };
   }
 
-  /** The stored records of `keys`, as `readStored` reads them, each request within its time limit. */
-  async function readRecords(database: IDBDatabase, scope: string, keys: string[]): Promise<unknown[]> {
-    if (keys.length === 0) return [];
+  function readRecords(database: IDBDatabase, keys: string[]): Promise<unknown[]> {
+    if (keys.length === 0) return Promise.resolve([]);
     const views = database.transaction(VIEWS_STORE, "readonly").objectStore(VIEWS_STORE);
-    if (!range || keys.length <= MANY_RECORDS)
-      return Promise.all(keys.map((key) => store.awaitRequest(views.get(key))));
-    const wanted = new Set(keys);
-    const all = await store.awaitRequest(views.getAll(range.bound(scope, `${scope}\uffff`)));
-    return all.filter((record) => isObject(record) && wanted.has(record.key as string));
+    return Promise.all(keys.map((key) => store.awaitRequest(views.get(key))));
   }
 
   async function seal(
@@ -358,7 +333,7 @@ export function createSyncPersistence(
     const stateKey = scope + SYNC_STATE_VIEW;
     const keys = new Set<string>([stateKey, ...work.deletions, ...work.expected.keys()]);
     for (const { record } of work.records) keys.add(record.key);
-    readStored(views, range, scope, [...keys], (stored) => {
+    readStored(views, [...keys], (stored) => {
       // A revocation between the checks above and this transaction must win.
       if (!store.isSessionCacheOpen(token)) return abort();
       for (const [key, iv] of work.expected) {
@@ -453,7 +428,7 @@ export function createSyncPersistence(
       expected.set(key, known.iv);
       read.set(key.slice(SCOPE_LENGTH), { cursor: known.cursor, value: known.value });
     }
-    const stored = (await readRecords(database, scope, toFetch)).filter(
+    const stored = (await readRecords(database, toFetch)).filter(
       (record): record is CachedViewRecord => isObject(record) && typeof record.key === "string",
     );
     // A few decryptions at a time, so that their parsing does not land in one long task.
