@@ -37,6 +37,10 @@ describe("sync session and event stream in Chromium", () => {
     await page.evaluate(() => (window as unknown as { start(): void }).start());
     await waitForEvent(page, (e) => e.kind === "stream" && e.detail === "live");
     const first = await waitForEvent(page, (e) => e.kind === "settled");
+    // Batches are written by the persistence worker, not on the page thread.
+    expect(page.workers().map((worker) => worker.url())).toEqual([
+      expect.stringMatching(/\/persist-worker-[\w-]+\.js$/),
+    ]);
 
     // A message from bob reaches the page through the stream's revision and a second sync.
     await suite.service.control("message", { from: "bob", roomId: 1, text: "重新加载前的消息" });

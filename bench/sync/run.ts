@@ -4,92 +4,23 @@
 // Node's worker pool. "main thread" is the event loop's busy time while the persist runs.
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
-import type { Message, Room, Snapshot, SyncBatch } from "../../src/data/records/records.ts";
+import type { Snapshot } from "../../src/data/records/records.ts";
 import { createOfflineStore } from "../../src/data/store/offline-store.ts";
 import { applySyncBatch, mergeRoomMessages } from "../../src/data/sync/sync-merge.ts";
 import { createSyncPersistence, latestWindowName } from "../../src/data/sync/sync-persist.ts";
 import { createTestPlatform } from "../../src/data/testing/test-platform.ts";
+import { CHANGED_ROOMS, createAccount, median, room, TOKEN } from "./data.ts";
 
-const ROOMS = 500;
-const CHANGED_ROOMS = 200;
-const MESSAGES = 1000;
-const WINDOW = 60;
 const RUNS = 12;
-const TOKEN = "bench-token";
-
-function message(id: number, roomId: number): Message {
-  return {
-    id,
-    roomId,
-    senderId: 1 + (id % 7),
-    sender: `成员${id % 7}`,
-    color: "#64b5f6",
-    avatar: "",
-    created: 1_700_000_000 + id,
-    edited: null,
-    text: `第 ${id} 条消息，内容长度和平常的聊天差不多。`,
-    attachments: [],
-    reactions: [],
-    reply: null,
-  };
-}
-
-function room(id: number, lastMessageId: number): Room {
-  return {
-    id,
-    kind: id % 3 === 0 ? "group" : "direct",
-    title: `会话 ${id}`,
-    unread: 0,
-    readUpTo: lastMessageId,
-    lastMessageId,
-    lastTime: 1_700_000_000 + lastMessageId,
-    historyVersion: 1,
-    preview: "……",
-  };
-}
-
-let nextId = 1;
-function batchFor(cursor: number): SyncBatch {
-  const messages: Message[] = [];
-  const rooms: Room[] = [];
-  for (let i = 0; i < MESSAGES; i++) messages.push(message(nextId++, 1 + (i % CHANGED_ROOMS)));
-  messages.sort((a, b) => a.id - b.id);
-  for (let r = 1; r <= CHANGED_ROOMS; r++) rooms.push(room(r, nextId - CHANGED_ROOMS + r - 1));
-  return {
-    cursor,
-    revision: cursor,
-    hasMore: false,
-    rooms,
-    messages,
-    newIds: messages.map((m) => m.id),
-    receipts: [{ roomId: 1, accountId: 2, upTo: nextId - 1 }],
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 export async function run(): Promise<void> {
   const platform = createTestPlatform();
   const store = createOfflineStore(platform);
   const { persistSyncBatch } = createSyncPersistence(platform, store);
 
-  let snapshot: Snapshot = {
-    user: { id: 1, name: "我", color: "", avatar: "", handle: "me" },
-    rooms: [],
-    cursor: 1,
-    revision: 1,
-    epoch: "1.1",
-  };
-  const windows = new Map<number, Message[]>();
-  for (let r = 1; r <= ROOMS; r++) {
-    const list: Message[] = [];
-    for (let i = 0; i < WINDOW; i++) list.push(message(nextId++, r));
-    windows.set(r, list);
-    snapshot.rooms.push(room(r, list[list.length - 1].id));
-  }
+  const account = createAccount();
+  let snapshot: Snapshot = account.snapshot;
+  const { windows, batchFor } = account;
   for (let r = 1; r <= CHANGED_ROOMS; r++) {
     await store.writeCachedView(TOKEN, latestWindowName(room(r, 0)), {
       messages: windows.get(r),

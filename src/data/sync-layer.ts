@@ -4,6 +4,7 @@
 import { type DataLayer, dataLayer } from "./index.ts";
 import type { Snapshot, SyncBatch } from "./records/records.ts";
 import { createEventStreams, type EventStreamHandlers } from "./sync/event-stream.ts";
+import { createChannelPersistence, type PersistPort } from "./sync/persist-channel.ts";
 import { createSyncPersistence, type SyncPersistence } from "./sync/sync-persist.ts";
 import {
   createSyncEngine,
@@ -25,9 +26,16 @@ export interface SyncLayer {
   openEventStream(token: string, handlers: EventStreamHandlers, signal?: AbortSignal): () => void;
 }
 
-export function createSyncLayer(data: DataLayer): SyncLayer {
+/** The page's persistence worker, where the platform has workers. */
+function spawnPersistWorker(): PersistPort | undefined {
+  if (typeof Worker !== "function") return undefined;
+  return new Worker(new URL("./sync/persist-worker.ts", import.meta.url), { type: "module" });
+}
+
+export function createSyncLayer(data: DataLayer, spawn = spawnPersistWorker): SyncLayer {
   const { platform, store, connectivity, host } = data;
-  const persistence = createSyncPersistence(platform, store);
+  // Batches are written by a worker, off the page thread; by the page itself without one.
+  const persistence = createChannelPersistence(spawn, createSyncPersistence(platform, store), store);
   const engine = createSyncEngine({
     env: platform,
     apiRequest: data.apiRequest,

@@ -47,6 +47,13 @@ export interface CachedViews {
   forgetCachedRoom(token: string, roomId: number): Promise<void>;
   /** At sign-out: refuses the token from now on, then deletes its views, media and key in the background. */
   revokeSessionCache(token: string): Promise<void>;
+  /** Refuses the token from now on and deletes nothing (a second writer of the same store, such as a worker). */
+  closeSessionCache(token: string): void;
+  /**
+   * Registers a step a revocation waits for (at most 2,000 ms) before it deletes anything: another
+   * writer of this page's sessions stops writing the token's records.
+   */
+  holdRevocation(step: (token: string) => Promise<void>): void;
   /** False once the token was revoked in this page. */
   isSessionCacheOpen(token: string): boolean;
   /** Registers the promise of the token's running sync commit. */
@@ -71,6 +78,7 @@ export const VIEW_READ_LIMIT_MS = 2_500;
 export const WRITE_LIMIT_MS = 8_000;
 export const PRUNE_DELAY_MS = 700;
 export const MAX_CACHED_RECORDS = 256;
+const REVOCATION_HOLD_MS = 2_000;
 const MAX_GENERATION_PAIRS = 256;
 /** Never pruned. */
 export const KEPT_VIEWS: ReadonlySet<string> = new Set(["/snapshot", "/sync/state", "/ui/offline-edits"]);
@@ -119,6 +127,7 @@ export function createCachedViews(
   const revoked = new Set<string>();
   const roomMaps = new Map<string, Map<number, number>>();
   const commits = new Map<string, Promise<boolean>>();
+  const revocationSteps: Array<(token: string) => Promise<void>> = [];
   // One counter for all pairs: a pair dropped from the map and added again never reuses a number.
   const generations = new Map<string, number>();
   let generationCounter = 0;
@@ -327,11 +336,19 @@ export function createCachedViews(
     ]);
   }
 
-  async function revokeSessionCache(token: string): Promise<void> {
+  function closeSessionCache(token: string): void {
     revoked.add(token);
     roomMaps.delete(token);
     commits.delete(token);
+  }
+
+  async function revokeSessionCache(token: string): Promise<void> {
+    closeSessionCache(token);
     try {
+      // Nothing is deleted while another writer could still store a record of the token after it.
+      await Promise.all(
+        revocationSteps.map((step) => db.withTimeout(step(token), undefined, REVOCATION_HOLD_MS)),
+      );
       const scope = await keys.sessionScope(token);
       await Promise.all([
         db.deleteScopeRecords(VIEWS_STORE, scope).catch(ignore),
@@ -425,6 +442,10 @@ export function createCachedViews(
     setRoomVersions,
     forgetCachedRoom,
     revokeSessionCache,
+    closeSessionCache,
+    holdRevocation: (step) => {
+      revocationSteps.push(step);
+    },
     isSessionCacheOpen: (token) => !revoked.has(token),
     setPendingCommit,
     awaitPendingCommit,

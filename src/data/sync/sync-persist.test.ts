@@ -48,6 +48,24 @@ function setup() {
 
 const W1 = "/rooms/1/messages?history=1";
 
+/** Two tabs of one account over one database; `a` is the tab whose persists are under test. */
+function twoTabs() {
+  const a = setup();
+  const platform = createTestPlatform({ indexedDB: a.platform.indexedDB });
+  const store = createOfflineStore(platform);
+  return { a, b: { store, persistSyncBatch: createSyncPersistence(platform, store).persistSyncBatch } };
+}
+
+type Tabs = ReturnType<typeof twoTabs>;
+const newIn = (cursor: number, ids: number[], roomId = 1): SyncBatch => ({
+  cursor,
+  revision: cursor,
+  messages: ids.map((id) => msg(id, roomId)),
+  newIds: ids,
+});
+const ids = async (t: ReturnType<typeof setup>, path: string) =>
+  ((await t.read(path)) as MessagePage).messages.map((m) => m.id);
+
 describe("persistSyncBatch", () => {
   it("writes the snapshot and the sync state, unclean when asked", async () => {
     const t = setup();
@@ -306,16 +324,89 @@ describe("persistSyncBatch", () => {
   it("resolves false when its signal fires during the write", async () => {
     const t = setup();
     const controller = new AbortController();
-    const result = t.persistSyncBatch(
+    // The signal fires once the write transaction is open and before it can commit.
+    const { persistSyncBatch } = createSyncPersistence(t.platform, {
+      ...t.store,
+      awaitTransaction: (transaction, limit) => {
+        controller.abort();
+        return t.store.awaitTransaction(transaction, limit);
+      },
+    });
+    const result = persistSyncBatch(
       TOKEN,
       { cursor: 20, revision: 20 },
       snap([room(1)]),
       true,
       controller.signal,
     );
-    await new Promise((done) => setTimeout(done, 0));
-    controller.abort();
     expect(await result).toBe(false);
+    expect(controller.signal.aborted).toBe(true);
     expect(await t.names()).not.toContain("/sync/state");
+  });
+
+  describe("windows it wrote itself", () => {
+    it.each([
+      {
+        name: "another tab wrote the window",
+        write: (t: Tabs) => t.b.store.writeCachedView(TOKEN, W1, page([1, 2, 50], 20)),
+      },
+      {
+        name: "this tab's chat screen wrote it",
+        write: (t: Tabs) => t.a.store.writeCachedView(TOKEN, W1, page([1, 2, 50], 20)),
+      },
+      {
+        name: "another tab persisted a batch",
+        write: (t: Tabs) => t.b.persistSyncBatch(TOKEN, newIn(21, [50]), snap([room(1)], 21)),
+      },
+    ])("patches the stored window, not the one it remembers, once $name", async ({ write }) => {
+      const t = twoTabs();
+      expect(await t.a.persistSyncBatch(TOKEN, newIn(20, [1, 2]), snap([room(1)]))).toBe(true);
+      await write(t);
+      expect(await t.a.persistSyncBatch(TOKEN, newIn(22, [60]), snap([room(1)], 22))).toBe(true);
+      expect(await ids(t.a, W1)).toEqual([1, 2, 50, 60]);
+      // And the next batch patches what this one wrote.
+      expect(await t.a.persistSyncBatch(TOKEN, newIn(23, [61]), snap([room(1)], 23))).toBe(true);
+      expect(await ids(t.a, W1)).toEqual([1, 2, 50, 60, 61]);
+    });
+
+    it.each([
+      {
+        name: "a window stored for a newer cursor",
+        write: (t: Tabs) => t.b.store.writeCachedView(TOKEN, W1, page([1, 2, 3], 40)),
+        state: 30,
+      },
+      {
+        name: "another tab's newer sync state",
+        write: (t: Tabs) => t.b.persistSyncBatch(TOKEN, newIn(40, [3]), snap([room(1)], 40)),
+        state: 40,
+      },
+    ])("never writes over $name", async ({ write, state }) => {
+      const t = twoTabs();
+      await t.a.persistSyncBatch(TOKEN, newIn(20, [1, 2]), snap([room(1)]));
+      await write(t);
+      expect(await t.a.persistSyncBatch(TOKEN, newIn(30, [5]), snap([room(1)], 30))).toBe(true);
+      expect(await t.a.read(W1)).toMatchObject({ cursor: 40 });
+      expect(await ids(t.a, W1)).toEqual([1, 2, 3]);
+      expect(await t.a.read("/sync/state")).toMatchObject({ cursor: state });
+    });
+  });
+
+  it("keeps the cursor rules over many views written in rounds", async () => {
+    const t = setup();
+    const rooms = range(1, 40).map((id) => room(id));
+    const views: Record<string, unknown> = { "/rooms/41/messages?history=1": page([1]) };
+    for (const id of range(1, 40))
+      views[`/rooms/${id}/messages?history=1`] = { ...page([], id === 7 ? 40 : 10), messages: [msg(id, id)] };
+    await t.write(views);
+    const batch: SyncBatch = {
+      cursor: 20,
+      revision: 20,
+      messages: range(1, 40).map((id) => msg(100 + id, id)),
+      newIds: range(101, 140),
+    };
+    expect(await t.persistSyncBatch(TOKEN, batch, snap(rooms))).toBe(true);
+    for (const id of range(1, 40))
+      expect(await ids(t, `/rooms/${id}/messages?history=1`)).toEqual(id === 7 ? [7] : [id, 100 + id]);
+    expect(await t.names()).not.toContain("/rooms/41/messages?history=1");
   });
 });

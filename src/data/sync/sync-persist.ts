@@ -2,29 +2,30 @@
 // state with its cursor, and every cached room view the batch changes, in one transaction that
 // never lands behind a newer cursor stored by another tab.
 
-import type {
-  Attachment,
-  Message,
-  MessagePage,
-  ProfileChange,
-  Room,
-  Snapshot,
-  SyncBatch,
-} from "../records/records.ts";
-import { isRoomDetail, refreshRoomDetail } from "../records/room-detail.ts";
-import { type CachedViewRecord, roomOfPath } from "../store/cached-views.ts";
+import type { Snapshot, SyncBatch } from "../records/records.ts";
+import type { CachedViewRecord } from "../store/cached-views.ts";
 import { VIEWS_STORE } from "../store/offline-db.ts";
 import type { OfflineStore } from "../store/offline-store.ts";
 import { sessionKeyName } from "../store/store-keys.ts";
 import type { Platform } from "../transport/platform.ts";
-import { batchRoomChanges, mergeRoomMessages } from "./sync-merge.ts";
+import {
+  addNewWindows,
+  classifyView,
+  isLatestWindow,
+  isMessagePage,
+  isObject,
+  patchView,
+  persistPass,
+  recordCursor,
+  roomView,
+} from "./batch-views.ts";
+import { encodeViewValue } from "./page-bytes.ts";
 import { SNAPSHOT_VIEW, SYNC_CLIENT_VERSION, SYNC_STATE_VIEW } from "./sync-session.ts";
+import { createWrittenViews, sameIv } from "./written-views.ts";
 
-/** Messages a cached latest window keeps. */
-export const MAX_LATEST_WINDOW = 600;
-const CONTACTS_VIEW = "/contacts";
+export { classifyView, latestWindowName, MAX_LATEST_WINDOW, type ViewAction } from "./batch-views.ts";
+
 const SCOPE_LENGTH = 64;
-const encoder = new TextEncoder();
 
 export type SyncPersistStore = Pick<
   OfflineStore,
@@ -36,6 +37,7 @@ export type SyncPersistStore = Pick<
   | "pruneViewCache"
   | "awaitTransaction"
   | "awaitRequest"
+  | "cacheByteBudget"
 >;
 
 export interface SyncState {
@@ -58,141 +60,99 @@ export interface SyncPersistence {
   decryptViewRecord(scope: string, record: CachedViewRecord): Promise<unknown>;
 }
 
-/** A room view name taken apart: "/rooms/<id>" then "/…" or "?…". */
-interface RoomView {
-  room: number;
-  /** The path without its query. */
-  base: string;
-  query: URLSearchParams;
+/** Stored views decrypted and parsed at a time. */
+const DECODE_GROUP = 8;
+/** Writes a commit issues in one go. */
+const WRITE_ROUND = 32;
+/** Work on the page thread between two yields. */
+const SLICE_MS = 8;
+/** Times a persist starts again after another writer replaced a view it patched from memory. */
+const STALE_RETRIES = 2;
+
+type Yield = () => Promise<void>;
+
+/**
+ * A way to let the page run: the scheduler's yield, else a message on one channel (timers are
+ * throttled in hidden tabs), else a timer.
+ */
+function pageYield(env: Pick<Platform, "setTimeout">): Yield {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return () => scheduler.yield!();
+  if (typeof MessageChannel !== "function") return () => new Promise((done) => env.setTimeout(done, 0));
+  let channel: MessageChannel | undefined;
+  const waiting: Array<() => void> = [];
+  return () =>
+    new Promise((done) => {
+      if (!channel) {
+        channel = new MessageChannel();
+        channel.port1.onmessage = () => waiting.shift()?.();
+        // Node keeps running while a port listens.
+        (channel.port1 as { unref?: () => void }).unref?.();
+      }
+      waiting.push(done);
+      channel.port2.postMessage(null);
+    });
 }
 
-function roomView(path: string): RoomView | undefined {
-  const room = roomOfPath(path);
-  if (room === undefined) return undefined;
-  const at = path.indexOf("?");
-  return {
-    room,
-    base: at < 0 ? path : path.slice(0, at),
-    query: new URLSearchParams(at < 0 ? "" : path.slice(at + 1)),
-  };
-}
-
-const isLatestWindow = (view: RoomView) =>
-  view.base === `/rooms/${view.room}/messages` && !view.query.has("before") && !view.query.has("around");
-const isMemberView = (view: RoomView) =>
-  view.base === `/rooms/${view.room}` && view.query.get("view") === "members";
-
-/** What one persist knows about its batch, shared by the classification and the patches. */
-interface PersistPass {
-  batch: SyncBatch;
-  snapshot: Snapshot;
-  rooms: Map<number, Room>;
-  touched: Set<number>;
-  roster: Set<number>;
-  profiles: Map<number, ProfileChange>;
-}
-
-function persistPass(batch: SyncBatch, snapshot: Snapshot): PersistPass {
-  const rooms = new Map<number, Room>();
-  for (const room of snapshot.rooms) rooms.set(room.id, room);
-  const touched = new Set<number>();
-  for (const room of batch.rooms ?? []) touched.add(room.id);
-  for (const message of batch.messages ?? []) touched.add(message.roomId);
-  for (const ref of batch.deleted ?? []) touched.add(ref.roomId);
-  for (const receipt of batch.receipts ?? []) touched.add(receipt.roomId);
-  const profiles = new Map<number, ProfileChange>();
-  for (const profile of batch.profiles ?? []) profiles.set(profile.id, profile);
-  return { batch, snapshot, rooms, touched, roster: new Set(batch.rosterChanged ?? []), profiles };
-}
-
-export type ViewAction = "skip" | "delete" | "read";
-
-/** What a persist does with one stored view of the session, by its name alone. */
-export function classifyView(name: string, pass: PersistPass): ViewAction {
-  if (name === SNAPSHOT_VIEW || name === SYNC_STATE_VIEW) return "skip";
-  const view = roomView(name);
-  if (!view) return name === CONTACTS_VIEW && pass.batch.contactsChanged === true ? "delete" : "skip";
-  const room = pass.rooms.get(view.room);
-  if (pass.batch.reset === true || !room) return "delete";
-  const history = view.query.get("history");
-  if (history !== null && history !== String(room.historyVersion ?? 0)) return "delete";
-  const hasProfiles = pass.profiles.size > 0;
-  if (isMemberView(view)) {
-    if (pass.roster.has(view.room)) return "delete";
-    return hasProfiles ? "read" : "skip";
+/** Reads the stored records of `keys` inside the caller's transaction, one get each. */
+function readStored(
+  views: IDBObjectStore,
+  keys: readonly string[],
+  done: (stored: Map<string, unknown>) => void,
+): void {
+  const stored = new Map<string, unknown>();
+  let waiting = keys.length;
+  if (waiting === 0) {
+    done(stored);
+    return;
   }
-  if (!pass.touched.has(view.room) && !hasProfiles) return "skip";
-  return "read";
-}
-
-export function latestWindowName(room: Room): string {
-  return `/rooms/${room.id}/messages?history=${room.historyVersion ?? 0}`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isMessagePage(value: Record<string, unknown>): value is MessagePage {
-  return Array.isArray(value.messages);
-}
-
-function recordCursor(record: unknown): number {
-  const cursor = isObject(record) ? record.cursor : undefined;
-  return typeof cursor === "number" ? cursor : 0;
-}
-
-/** Attachments of the batch's messages of one room, each tagged with its message. */
-function batchAttachments(messages: readonly Message[]): Attachment[] {
-  const out: Attachment[] = [];
-  for (const message of messages) {
-    for (const item of message.attachments ?? []) {
-      if (typeof item?.id === "number") out.push({ ...item, messageId: message.id });
-    }
-  }
-  return out;
-}
-
-/** The patched value of one stored view, or "delete", or absent to leave it alone. */
-function patchView(name: string, value: unknown, pass: PersistPass): unknown {
-  const view = roomView(name);
-  if (!view || !isObject(value)) return undefined;
-  const { batch } = pass;
-  if (isMessagePage(value)) {
-    const latest = isLatestWindow(view);
-    const merged = mergeRoomMessages(value.messages, batch, view.room, latest);
-    const cut = latest && merged.length > MAX_LATEST_WINDOW;
-    return {
-      ...value,
-      messages: cut ? merged.slice(merged.length - MAX_LATEST_WINDOW) : merged,
-      hasMore: value.hasMore === true || cut,
-      cursor: batch.cursor,
+  for (const key of keys) {
+    const request = views.get(key);
+    request.onsuccess = () => {
+      if (request.result !== undefined) stored.set(key, request.result);
+      if (--waiting === 0) done(stored);
     };
   }
-  if (isRoomDetail(value)) {
-    if (pass.roster.has(view.room)) return "delete";
-    const changes = batchRoomChanges(batch, view.room);
-    const memberView = isMemberView(view);
-    return {
-      ...refreshRoomDetail(value, {
-        room: pass.rooms.get(view.room)!,
-        profiles: pass.profiles,
-        deleted: changes.deleted,
-        attachments: memberView ? [] : batchAttachments(changes.messages),
-        memberView,
-      }),
-      cursor: batch.cursor,
-    };
-  }
-  return undefined;
 }
 
-export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPersistStore): SyncPersistence {
-  async function readRecords(database: IDBDatabase, keys: string[]): Promise<CachedViewRecord[]> {
-    if (keys.length === 0) return [];
+/** What one attempt hands to the final transaction. */
+interface Commit {
+  deletions: string[];
+  records: Array<{ record: CachedViewRecord; value: unknown }>;
+  /** Record key → iv of the remembered value a patch started from. */
+  expected: Map<string, Uint8Array>;
+}
+
+export interface SyncPersistOptions {
+  /** Run where nothing waits for the thread (a worker): no slices, every decryption at once. */
+  offThread?: boolean;
+}
+
+export function createSyncPersistence(
+  env: Pick<Platform, "now" | "setTimeout">,
+  store: SyncPersistStore,
+  options: SyncPersistOptions = {},
+): SyncPersistence {
+  const offThread = options.offThread === true;
+  const yieldTask = offThread ? undefined : pageYield(env);
+  const decodeGroup = offThread ? Number.POSITIVE_INFINITY : DECODE_GROUP;
+  // 8 MiB of remembered views (4 MiB on small devices), about 200 windows of 150 messages.
+  const written = createWrittenViews(() => store.cacheByteBudget() / 8);
+
+  /** Yields whenever the work since the last yield reaches a slice. */
+  function slicer() {
+    let since = env.now();
+    return async () => {
+      if (!yieldTask || env.now() - since < SLICE_MS) return;
+      await yieldTask();
+      since = env.now();
+    };
+  }
+
+  function readRecords(database: IDBDatabase, keys: string[]): Promise<unknown[]> {
+    if (keys.length === 0) return Promise.resolve([]);
     const views = database.transaction(VIEWS_STORE, "readonly").objectStore(VIEWS_STORE);
-    const found = await Promise.all(keys.map((key) => store.awaitRequest(views.get(key))));
-    return found.filter((record): record is CachedViewRecord => isObject(record));
+    return Promise.all(keys.map((key) => store.awaitRequest(views.get(key))));
   }
 
   async function seal(
@@ -200,25 +160,39 @@ export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPer
     view: string,
     value: unknown,
     cursor: number,
-  ): Promise<CachedViewRecord> {
-    const bytes = encoder.encode(JSON.stringify(value));
+  ): Promise<{ record: CachedViewRecord; value: unknown }> {
+    const bytes = encodeViewValue(value);
     const { iv, cipher } = await store.encryptForScope(sessionKeyName(scope), view, bytes);
-    return { key: scope + view, scope, view, cursor, time: env.now(), iv, cipher, size: cipher.byteLength };
+    const record = {
+      key: scope + view,
+      scope,
+      view,
+      cursor,
+      time: env.now(),
+      iv,
+      cipher,
+      size: cipher.byteLength,
+    };
+    return { record, value };
   }
 
-  /** The final transaction: cursor checks and every delete and put, or nothing at all. */
+  /**
+   * The final transaction: cursor checks and every delete and put, or nothing at all. "stale" when
+   * a view patched from memory was written by someone else meanwhile (then nothing is written).
+   */
   async function commit(
     token: string,
     database: IDBDatabase,
     scope: string,
     batch: SyncBatch,
-    deletions: string[],
-    records: CachedViewRecord[],
+    work: Commit,
     signal: AbortSignal | undefined,
-  ) {
+  ): Promise<"done" | "stale"> {
     const ahead = batch.reason === "cursor_ahead";
     const transaction = database.transaction(VIEWS_STORE, "readwrite");
     const views = transaction.objectStore(VIEWS_STORE);
+    let stale = false;
+    const put: Array<{ record: CachedViewRecord; value: unknown }> = [];
     const abort = () => {
       try {
         transaction.abort();
@@ -227,43 +201,77 @@ export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPer
       }
     };
     signal?.addEventListener("abort", abort);
-    const state = views.get(scope + SYNC_STATE_VIEW);
-    state.onsuccess = () => {
+    const stateKey = scope + SYNC_STATE_VIEW;
+    const keys = new Set<string>([stateKey, ...work.deletions, ...work.expected.keys()]);
+    for (const { record } of work.records) keys.add(record.key);
+    readStored(views, [...keys], (stored) => {
       // A revocation between the checks above and this transaction must win.
       if (!store.isSessionCacheOpen(token)) return abort();
+      for (const [key, iv] of work.expected) {
+        const record = stored.get(key);
+        if (isObject(record) && sameIv(record.iv, iv)) continue;
+        written.forget(key);
+        stale = true;
+      }
       // Another tab is further along: its state stays, and so does every view it wrote.
-      if (!ahead && recordCursor(state.result) > batch.cursor) return;
-      for (const key of deletions) {
-        const stored = views.get(key);
-        stored.onsuccess = () => {
-          if (stored.result !== undefined && (ahead || recordCursor(stored.result) <= batch.cursor))
-            views.delete(key);
-        };
+      if (!ahead && recordCursor(stored.get(stateKey)) > batch.cursor) return;
+      if (stale) return abort();
+      const writes: Array<() => IDBRequest> = [];
+      for (const key of work.deletions) {
+        const record = stored.get(key);
+        if (record !== undefined && (ahead || recordCursor(record) <= batch.cursor))
+          writes.push(() => views.delete(key));
       }
-      for (const record of records) {
-        const stored = views.get(record.key);
-        stored.onsuccess = () => {
-          if (ahead || recordCursor(stored.result) <= record.cursor) views.put(record);
-        };
+      for (const entry of work.records) {
+        if (ahead || recordCursor(stored.get(entry.record.key)) <= entry.record.cursor) {
+          writes.push(() => views.put(entry.record));
+          put.push(entry);
+        }
       }
-    };
+      // In rounds, each issued from the last one's success, so that no task of the page runs long.
+      let next = 0;
+      const round = () => {
+        const end = Math.min(writes.length, next + WRITE_ROUND);
+        let last: IDBRequest | undefined;
+        for (; next < end; next++) last = writes[next]();
+        if (last && next < writes.length) last.onsuccess = round;
+      };
+      round();
+    });
     try {
       await store.awaitTransaction(transaction);
+    } catch (error) {
+      if (stale && !signal?.aborted) return "stale";
+      throw error;
     } finally {
       signal?.removeEventListener("abort", abort);
     }
+    for (const key of work.deletions) written.forget(key);
+    for (const { record } of work.records) written.forget(record.key);
+    for (const { record, value } of put) {
+      if (record.view === SNAPSHOT_VIEW || record.view === SYNC_STATE_VIEW) continue;
+      written.remember(token, record.key, {
+        iv: record.iv!,
+        cursor: record.cursor,
+        value,
+        size: record.size,
+      });
+    }
+    return "done";
   }
 
-  async function persist(
+  async function attempt(
     token: string,
     batch: SyncBatch,
     snapshot: Snapshot,
     clean: boolean,
     signal: AbortSignal | undefined,
-  ): Promise<boolean> {
+    fromMemory: boolean,
+  ): Promise<boolean | "stale"> {
     if (signal?.aborted || !store.isSessionCacheOpen(token)) return false;
     const [database, scope] = await Promise.all([store.openOfflineDb(), store.sessionScope(token)]);
     if (!database) return false;
+    const slice = slicer();
 
     const pass = persistPass(batch, snapshot);
     const keys = (await store.awaitRequest(
@@ -278,27 +286,51 @@ export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPer
       else if (action === "read") toRead.push(scope + name);
     }
 
-    const stored = await readRecords(database, toRead);
+    // Views this page wrote last are taken from memory; the commit checks they are still stored.
     const read = new Map<string, { cursor: number; value: unknown }>();
+    const expected = new Map<string, Uint8Array>();
+    const toFetch: string[] = [];
+    for (const key of toRead) {
+      const known = fromMemory ? written.get(token, key) : undefined;
+      if (!known) {
+        toFetch.push(key);
+        continue;
+      }
+      expected.set(key, known.iv);
+      read.set(key.slice(SCOPE_LENGTH), { cursor: known.cursor, value: known.value });
+    }
+    const stored = (await readRecords(database, toFetch)).filter(
+      (record): record is CachedViewRecord => isObject(record) && typeof record.key === "string",
+    );
+    // A few decryptions at a time, so that their parsing does not land in one long task.
+    const decoded: unknown[] = [];
+    for (let i = 0; i < stored.length; i += decodeGroup) {
+      const group = stored.slice(i, i + decodeGroup);
+      const values = await Promise.all(
+        group.map((record) =>
+          recordCursor(record) > batch.cursor ? undefined : store.decodeViewRecord(scope, record),
+        ),
+      );
+      decoded.push(...values);
+      await slice();
+    }
+    for (let i = 0; i < stored.length; i++) {
+      read.set(stored[i].key.slice(SCOPE_LENGTH), { cursor: recordCursor(stored[i]), value: decoded[i] });
+    }
+
     const values = new Map<string, unknown>();
     const patchedLatest = new Set<number>();
-    const decoded = await Promise.all(
-      stored.map((record) =>
-        recordCursor(record) > batch.cursor ? undefined : store.decodeViewRecord(scope, record),
-      ),
-    );
-    for (let i = 0; i < stored.length; i++) {
-      const name = stored[i].key.slice(SCOPE_LENGTH);
-      read.set(name, { cursor: recordCursor(stored[i]), value: decoded[i] });
-      if (recordCursor(stored[i]) > batch.cursor) continue;
-      const next = patchView(name, decoded[i], pass);
+    for (const [name, { cursor, value }] of read) {
+      if (cursor > batch.cursor) continue;
+      const next = patchView(name, value, pass);
       if (next === "delete") deletions.add(name);
       else if (next !== undefined) {
         values.set(name, next);
         const view = roomView(name);
-        if (view && isLatestWindow(view) && isMessagePage(decoded[i] as Record<string, unknown>))
+        if (view && isLatestWindow(view) && isMessagePage(value as Record<string, unknown>))
           patchedLatest.add(view.room);
       }
+      await slice();
     }
 
     if (batch.reset !== true) addNewWindows(pass, read, values, deletions, patchedLatest);
@@ -311,21 +343,37 @@ export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPer
     };
     values.set(SYNC_STATE_VIEW, state);
 
-    const records = await Promise.all(
-      [...values].map(([name, value]) => seal(scope, name, value, batch.cursor)),
-    );
+    const sealing: Array<Promise<{ record: CachedViewRecord; value: unknown }>> = [];
+    for (const [name, value] of values) {
+      sealing.push(seal(scope, name, value, batch.cursor));
+      await slice();
+    }
+    const records = await Promise.all(sealing);
     if (signal?.aborted || !store.isSessionCacheOpen(token)) return false;
-    await commit(
-      token,
-      database,
-      scope,
-      batch,
-      [...deletions].map((name) => scope + name),
-      records,
-      signal,
-    );
+    const work = { deletions: [...deletions].map((name) => scope + name), records, expected };
+    if ((await commit(token, database, scope, batch, work, signal)) === "stale") return "stale";
     store.pruneViewCache(database);
     return true;
+  }
+
+  async function persist(
+    token: string,
+    batch: SyncBatch,
+    snapshot: Snapshot,
+    clean: boolean,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
+    try {
+      for (let round = 0; ; round++) {
+        const result = await attempt(token, batch, snapshot, clean, signal, round < STALE_RETRIES);
+        if (result !== "stale") return result;
+      }
+    } catch (error) {
+      written.clear();
+      throw error;
+    } finally {
+      if (!store.isSessionCacheOpen(token)) written.clear();
+    }
   }
 
   return {
@@ -333,35 +381,4 @@ export function createSyncPersistence(env: Pick<Platform, "now">, store: SyncPer
       persist(token, batch, snapshot, clean, signal).catch(() => false),
     decryptViewRecord: (scope, record) => store.decodeViewRecord(scope, record),
   };
-}
-
-/** Starts or refreshes the latest window of every room with new messages that step 3 left alone. */
-function addNewWindows(
-  pass: PersistPass,
-  read: Map<string, { cursor: number; value: unknown }>,
-  values: Map<string, unknown>,
-  deletions: Set<string>,
-  patchedLatest: Set<number>,
-) {
-  const { batch } = pass;
-  const newIds = new Set(batch.newIds ?? []);
-  const withNew = new Set<number>();
-  for (const message of batch.messages ?? []) if (newIds.has(message.id)) withNew.add(message.roomId);
-  for (const roomId of withNew) {
-    const room = pass.rooms.get(roomId);
-    if (!room || patchedLatest.has(roomId)) continue;
-    const name = latestWindowName(room);
-    const known = read.get(name);
-    if (known && known.cursor > batch.cursor) continue;
-    const old = isObject(known?.value) && isMessagePage(known.value) ? known.value : undefined;
-    const merged = mergeRoomMessages(old?.messages ?? [], batch, roomId, true);
-    values.set(name, {
-      ...old,
-      messages: merged.length > MAX_LATEST_WINDOW ? merged.slice(merged.length - MAX_LATEST_WINDOW) : merged,
-      hasMore: old ? old.hasMore : true,
-      partial: old ? old.partial : true,
-      cursor: batch.cursor,
-    });
-    deletions.delete(name);
-  }
 }
