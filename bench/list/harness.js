@@ -1,10 +1,47 @@
 // Loaded into every benchmark page before its script: the click timing and the row read-back.
 // Plain JavaScript, so the runner's transpiler never touches it.
 (() => {
-  const frames = () =>
-    new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  const nativeTimeout = window.setTimeout.bind(window);
+  const frames = () => new Promise((done) => nativeFrame(() => nativeFrame(() => done())));
 
-  /** Clicks, then waits for the frame after the update and the paint that follows it. */
+  // Script time: the click's dispatch and every frame or timer callback the page schedules while an
+  // operation runs, each up to the end of the microtasks it starts (ten hops outlast the scheduler's
+  // three chained steps). Style, layout and paint, and the wait for the frame, are left out.
+  let counting = false;
+  let scriptMs = 0;
+
+  function settle(started) {
+    let hops = 10;
+    const hop = () => {
+      if (--hops > 0) queueMicrotask(hop);
+      else scriptMs += performance.now() - started;
+    };
+    queueMicrotask(hop);
+  }
+
+  function counted(callback) {
+    return function countedCallback(...args) {
+      if (!counting) return callback.apply(this, args);
+      const started = performance.now();
+      try {
+        return callback.apply(this, args);
+      } finally {
+        settle(started);
+      }
+    };
+  }
+
+  window.requestAnimationFrame = (callback) => nativeFrame(counted(callback));
+  window.setTimeout = (callback, ...rest) =>
+    typeof callback === "function"
+      ? nativeTimeout(counted(callback), ...rest)
+      : nativeTimeout(callback, ...rest);
+
+  /**
+   * Clicks, then waits for the frame after the update and the paint that follows it. Gives the time
+   * to the paint and the script time of the operation.
+   */
   async function clickAndTime(action) {
     const tbody = document.querySelector("tbody");
     const target =
@@ -14,10 +51,13 @@
     await frames();
     if (typeof globalThis.gc === "function") globalThis.gc();
     window.rowsBefore = Array.from(tbody.children);
+    scriptMs = 0;
+    counting = true;
     const started = performance.now();
     target.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    settle(started);
     await new Promise((done) =>
-      requestAnimationFrame(() => {
+      nativeFrame(() => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => done();
         channel.port2.postMessage(0);
@@ -25,7 +65,8 @@
     );
     const elapsed = performance.now() - started;
     await frames();
-    return elapsed;
+    counting = false;
+    return { elapsed, script: scriptMs };
   }
 
   function readRows() {

@@ -1,10 +1,12 @@
 // The list benchmark: the table workload in headless Chromium, each operation timed from the click
-// to the next paint, for our runtime (hooks and memo rows), hand-written DOM code and Preact.
+// to the next paint and by its script time alone, for our runtime (hooks and memo rows), hand-written
+// DOM code and Preact. BENCH_BASELINE=<commit> adds the runtime entries built from that commit's
+// runtime, so that one run compares before and after.
 import { readFileSync } from "node:fs";
 import { extname, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findChromium } from "../../e2e/chromium-path.mjs";
-import { type BuiltEntry, buildEntries, runtimeSize, type Size, slug } from "./build.ts";
+import { type BuiltEntry, buildEntries, extractBaseline, runtimeSize, type Size, slug } from "./build.ts";
 import { createRowStore, type RowData, swapRows, updateEveryTenth } from "./data.ts";
 
 const WARMUP = 3;
@@ -17,6 +19,8 @@ type Action =
 
 interface Operation {
   name: string;
+  /** Query of the page: "?stamped" gives our runtime's rows a `pivraOrderKey`. */
+  query?: string;
   prepare: Action[];
   act: (run: number) => Action;
 }
@@ -29,6 +33,12 @@ const OPERATIONS: Operation[] = [
   { name: "update every 10th row", prepare: [button("run")], act: () => button("update") },
   { name: "select a row", prepare: [button("run")], act: (run) => ({ kind: "select", row: 2 + run }) },
   { name: "swap rows 2 and 999", prepare: [button("run")], act: () => button("swaprows") },
+  {
+    name: "swap, rows stamped",
+    query: "?stamped",
+    prepare: [button("run")],
+    act: () => button("swaprows"),
+  },
   { name: "remove a row", prepare: [button("run")], act: (run) => ({ kind: "remove", row: 5 + run }) },
   { name: "create 10,000 rows", prepare: [button("clear")], act: () => button("runlots") },
   { name: "append 1,000 rows", prepare: [button("run")], act: () => button("add") },
@@ -61,7 +71,14 @@ interface Shown {
 
 const HARNESS = resolve(import.meta.dirname, "harness.js");
 
-function clickAndTime(page: Page, action: Action): Promise<number> {
+interface Timing {
+  /** From the click to the paint after the update. */
+  elapsed: number;
+  /** Script alone: the click's dispatch and the callbacks the page scheduled for the update. */
+  script: number;
+}
+
+function clickAndTime(page: Page, action: Action): Promise<Timing> {
   return page.evaluate(`window.benchHarness.clickAndTime(${JSON.stringify(action)})`);
 }
 
@@ -92,7 +109,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".css": "text/css",
 };
 
-async function openEntry(browser: Browser, entry: BuiltEntry): Promise<Page> {
+async function openEntry(browser: Browser, entry: BuiltEntry, query: string): Promise<Page> {
   const page = await browser.newPage();
   await page.addInitScript({ path: HARNESS });
   await page.route(`${ORIGIN}/**`, (route) => {
@@ -102,7 +119,7 @@ async function openEntry(browser: Browser, entry: BuiltEntry): Promise<Page> {
   });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(`${ORIGIN}/${slug(entry.name)}/index.html`);
+  await page.goto(`${ORIGIN}/${slug(entry.name)}/index.html${query}`);
   await page.waitForSelector("#run");
   if (errors.length > 0) throw new Error(`${entry.name}: ${errors.join("; ")}`);
   return page;
@@ -115,10 +132,15 @@ function median(values: number[]): number {
 }
 
 /** Medians of one operation for every entry; the entries take turns run by run. */
-async function measure(browser: Browser, entries: BuiltEntry[], operation: Operation): Promise<number[]> {
-  const pages = await Promise.all(entries.map((entry) => openEntry(browser, entry)));
+async function measure(
+  browser: Browser,
+  entries: BuiltEntry[],
+  operation: Operation,
+): Promise<{ elapsed: number[]; script: number[] }> {
+  const pages = await Promise.all(entries.map((entry) => openEntry(browser, entry, operation.query ?? "")));
   const models = entries.map(() => new ListModel());
   const times: number[][] = entries.map(() => []);
+  const scripts: number[][] = entries.map(() => []);
   try {
     for (let run = 0; run < WARMUP + RUNS; run++) {
       for (let e = 0; e < entries.length; e++) {
@@ -129,28 +151,59 @@ async function measure(browser: Browser, entries: BuiltEntry[], operation: Opera
           models[e].apply(action);
         }
         const action = operation.act(run);
-        const elapsed = await clickAndTime(page, action);
+        const timing = await clickAndTime(page, action);
         models[e].apply(action);
         check(entries[e].name, operation, models[e], await readRows(page));
-        if (run >= WARMUP) times[e].push(elapsed);
+        if (run >= WARMUP) {
+          times[e].push(timing.elapsed);
+          scripts[e].push(timing.script);
+        }
       }
     }
   } finally {
     await Promise.all(pages.map((page) => page.close()));
   }
-  return times.map(median);
+  return { elapsed: times.map(median), script: scripts.map(median) };
 }
 
 function pad(text: string, width: number, left = false): string {
   return left ? text.padEnd(width) : text.padStart(width);
 }
 
+type Medians = Map<string, number[]>;
+
+/** One table: a row per operation, a column per entry, each median with its ratio to one entry's. */
+function table(title: string, entries: BuiltEntry[], medians: Medians, baseName: string): string[] {
+  const base = medians.get(baseName)!;
+  const width = 23;
+  const header = pad(title, 24, true) + entries.map((entry) => pad(entry.name, width)).join("");
+  const lines = [header, "-".repeat(header.length)];
+  OPERATIONS.forEach((operation, i) => {
+    const cells = entries.map((entry) => {
+      const value = medians.get(entry.name)![i];
+      return pad(`${value.toFixed(2)} (${(value / base[i]).toFixed(2)}x)`, width);
+    });
+    lines.push(pad(operation.name, 24, true) + cells.join(""));
+  });
+  const geometric = entries.map((entry) => {
+    const ratios = medians.get(entry.name)!.map((value, i) => value / base[i]);
+    return Math.exp(ratios.reduce((sum, ratio) => sum + Math.log(ratio), 0) / ratios.length);
+  });
+  lines.push(
+    pad("geometric mean ratio", 24, true) + geometric.map((g) => pad(`${g.toFixed(2)}x`, width)).join(""),
+  );
+  return lines;
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on the PATH");
+  const revision = process.env.BENCH_BASELINE;
+  const baseline = revision ? extractBaseline(revision) : null;
   console.log("Building the list benchmark entries…");
-  const entries = await buildEntries();
+  const entries = await buildEntries(baseline);
   const runtime = await runtimeSize();
+  const runtimeBefore = baseline === null ? null : await runtimeSize(baseline);
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -163,55 +216,48 @@ async function main(): Promise<void> {
       "--js-flags=--expose-gc",
     ],
   });
-  const medians = new Map<string, number[]>();
+  const elapsed: Medians = new Map();
+  const script: Medians = new Map();
+  const add = (medians: Medians, name: string, value: number) => {
+    const list = medians.get(name) ?? [];
+    list.push(value);
+    medians.set(name, list);
+  };
   try {
     for (const operation of OPERATIONS) {
       process.stdout.write(`  ${operation.name}…`);
       // Entries take turns, so that a noisy moment of the machine does not fall on one alone.
       const results = await measure(browser, entries, operation);
       entries.forEach((entry, e) => {
-        const list = medians.get(entry.name) ?? [];
-        list.push(results[e]);
-        medians.set(entry.name, list);
+        add(elapsed, entry.name, results.elapsed[e]);
+        add(script, entry.name, results.script[e]);
       });
       process.stdout.write(" done\n");
     }
   } finally {
     await browser.close();
   }
-  const base = medians.get(entries[0].name)!;
-  const width = 22;
-  const header =
-    pad("operation (median ms)", 24, true) + entries.map((entry) => pad(entry.name, width)).join("");
-  const lines = [header, "-".repeat(header.length)];
-  OPERATIONS.forEach((operation, i) => {
-    const cells = entries.map((entry) => {
-      const value = medians.get(entry.name)![i];
-      return pad(`${value.toFixed(1)} (${(value / base[i]).toFixed(2)}x)`, width);
-    });
-    lines.push(pad(operation.name, 24, true) + cells.join(""));
-  });
-  const geometric = entries.map((entry) => {
-    const ratios = medians.get(entry.name)!.map((value, i) => value / base[i]);
-    return Math.exp(ratios.reduce((sum, ratio) => sum + Math.log(ratio), 0) / ratios.length);
-  });
-  lines.push(
-    pad("geometric mean ratio", 24, true) + geometric.map((g) => pad(`${g.toFixed(2)}x`, width)).join(""),
-  );
+  const lines = table("to the paint (median ms)", entries, elapsed, entries[0].name);
   lines.push(
     pad("script min / gzip KB", 24, true) +
       entries
         .map((entry) =>
-          pad(`${(entry.minBytes / 1024).toFixed(1)} / ${(entry.gzipBytes / 1024).toFixed(1)}`, width),
+          pad(`${(entry.minBytes / 1024).toFixed(1)} / ${(entry.gzipBytes / 1024).toFixed(1)}`, 23),
         )
         .join(""),
   );
-  lines.push("");
+  lines.push("", ...table("script time (median ms)", entries, script, "preact memo"), "");
   const kb = (size: Size) =>
     `${(size.minBytes / 1024).toFixed(1)} KB minified, ${(size.gzipBytes / 1024).toFixed(1)} KB gzipped`;
   lines.push(`runtime alone (every export): ${kb(runtime.whole)}`);
   lines.push(`runtime alone (what the list entries import): ${kb(runtime.used)}`);
-  lines.push(`${RUNS} runs per operation after ${WARMUP} warm-up runs; ratios are to ${entries[0].name}.`);
+  if (runtimeBefore !== null) {
+    lines.push(`before (${revision}), every export: ${kb(runtimeBefore.whole)}`);
+    lines.push(`before (${revision}), what the list entries import: ${kb(runtimeBefore.used)}`);
+  }
+  lines.push(
+    `${RUNS} runs per operation after ${WARMUP} warm-up runs; ratios are to ${entries[0].name} (to the paint) and to preact memo (script time).`,
+  );
   console.log(`\n${lines.join("\n")}`);
 }
 

@@ -30,12 +30,14 @@ export function RowView({ item, selected, select, remove }: RowProps) {
 
 const store = createRowStore();
 let lastStamp = 1;
+// "?stamped": rows carry a place stamp, kept until a swap moves them, so the list moves only those
+// two; without it a swap moves what the cursor rule says.
+const stamped = new URLSearchParams(location.search).has("stamped");
 
-export function makeApp(Row: (props: RowProps & { key: number; pivraOrderKey: number }) => unknown) {
+export function makeApp(Row: (props: RowProps & { key: number; pivraOrderKey?: number }) => unknown) {
   return function App() {
     const [rows, setRows] = useState<RowData[]>([]);
     const [selected, setSelected] = useState(0);
-    // Rows keep their place stamp until a swap moves them, so the list moves only those two.
     const stamps = useRef(new Map<number, number>());
     const select = useStableCallback((id: number) => setSelected(id));
     const remove = useStableCallback((id: number) => setRows((list) => list.filter((row) => row.id !== id)));
@@ -48,7 +50,8 @@ export function makeApp(Row: (props: RowProps & { key: number; pivraOrderKey: nu
       swaprows: () =>
         setRows((list) => {
           const next = swapRows(list);
-          if (next !== list) for (const row of [next[1], next[998]]) stamps.current.set(row.id, ++lastStamp);
+          if (stamped && next !== list)
+            for (const row of [next[1], next[998]]) stamps.current.set(row.id, ++lastStamp);
           return next;
         }),
     };
@@ -82,7 +85,7 @@ export function makeApp(Row: (props: RowProps & { key: number; pivraOrderKey: nu
             {rows.map((item) => (
               <Row
                 key={item.id}
-                pivraOrderKey={stamps.current.get(item.id) ?? 1}
+                pivraOrderKey={stamped ? (stamps.current.get(item.id) ?? 1) : undefined}
                 item={item}
                 selected={selected === item.id}
                 select={select}
