@@ -8,14 +8,22 @@
   // Script time: the click's dispatch and every frame or timer callback the page schedules while an
   // operation runs, each up to the end of the microtasks it starts (ten hops outlast the scheduler's
   // three chained steps). Style, layout and paint, and the wait for the frame, are left out.
+  // The callbacks alone are the update of a runtime that renders in a frame, from the batched
+  // update's start.
   let counting = false;
   let scriptMs = 0;
+  let callbackMs = 0;
 
-  function settle(started) {
+  function settle(started, callback) {
     let hops = 10;
     const hop = () => {
-      if (--hops > 0) queueMicrotask(hop);
-      else scriptMs += performance.now() - started;
+      if (--hops > 0) {
+        queueMicrotask(hop);
+        return;
+      }
+      const spent = performance.now() - started;
+      scriptMs += spent;
+      if (callback) callbackMs += spent;
     };
     queueMicrotask(hop);
   }
@@ -27,7 +35,7 @@
       try {
         return callback.apply(this, args);
       } finally {
-        settle(started);
+        settle(started, true);
       }
     };
   }
@@ -40,7 +48,8 @@
 
   /**
    * Clicks, then waits for the frame after the update and the paint that follows it. Gives the time
-   * to the paint and the script time of the operation.
+   * to the paint, the script time of the operation, and the part of it spent in frame and timer
+   * callbacks.
    */
   async function clickAndTime(action) {
     const tbody = document.querySelector("tbody");
@@ -52,10 +61,11 @@
     if (typeof globalThis.gc === "function") globalThis.gc();
     window.rowsBefore = Array.from(tbody.children);
     scriptMs = 0;
+    callbackMs = 0;
     counting = true;
     const started = performance.now();
     target.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
-    settle(started);
+    settle(started, false);
     await new Promise((done) =>
       nativeFrame(() => {
         const channel = new MessageChannel();
@@ -66,7 +76,7 @@
     const elapsed = performance.now() - started;
     await frames();
     counting = false;
-    return { elapsed, script: scriptMs };
+    return { elapsed, script: scriptMs, callbacks: callbackMs };
   }
 
   function readRows() {

@@ -11,7 +11,8 @@ import { createRowStore, type RowData, swapRows, updateEveryTenth } from "./data
 
 const WARMUP = 3;
 const RUNS = Number(process.env.BENCH_RUNS ?? 12);
-const ORIGIN = "http://bench.test";
+// https (answered by the route below), so that the page is a secure context and can be isolated.
+const ORIGIN = "https://bench.test";
 
 type Action =
   | { kind: "button"; id: "run" | "runlots" | "add" | "update" | "clear" | "swaprows" }
@@ -27,7 +28,7 @@ interface Operation {
 
 const button = (id: Extract<Action, { kind: "button" }>["id"]): Action => ({ kind: "button", id });
 
-const OPERATIONS: Operation[] = [
+const ALL_OPERATIONS: Operation[] = [
   { name: "create 1,000 rows", prepare: [button("clear")], act: () => button("run") },
   { name: "replace all rows", prepare: [button("run")], act: () => button("run") },
   { name: "update every 10th row", prepare: [button("run")], act: () => button("update") },
@@ -44,6 +45,12 @@ const OPERATIONS: Operation[] = [
   { name: "append 1,000 rows", prepare: [button("run")], act: () => button("add") },
   { name: "clear 1,000 rows", prepare: [button("run")], act: () => button("clear") },
 ];
+
+// BENCH_OPS="select,remove" runs only the operations whose names contain one of the words.
+const wantedOps = (process.env.BENCH_OPS ?? "").split(",").filter((word) => word !== "");
+const OPERATIONS = ALL_OPERATIONS.filter(
+  (operation) => wantedOps.length === 0 || wantedOps.some((word) => operation.name.includes(word)),
+);
 
 /** What the page should show: the same store and actions, replayed in Node. */
 class ListModel {
@@ -76,6 +83,8 @@ interface Timing {
   elapsed: number;
   /** Script alone: the click's dispatch and the callbacks the page scheduled for the update. */
   script: number;
+  /** The frame and timer callbacks alone: a runtime's batched update, without the click. */
+  callbacks: number;
 }
 
 function clickAndTime(page: Page, action: Action): Promise<Timing> {
@@ -115,7 +124,15 @@ async function openEntry(browser: Browser, entry: BuiltEntry, query: string): Pr
   await page.route(`${ORIGIN}/**`, (route) => {
     const path = new URL(route.request().url()).pathname.split("/").slice(2).join("/") || "index.html";
     const file = resolve(entry.dir, path);
-    route.fulfill({ body: readFileSync(file), contentType: CONTENT_TYPES[extname(file)] ?? "text/plain" });
+    route.fulfill({
+      body: readFileSync(file),
+      contentType: CONTENT_TYPES[extname(file)] ?? "text/plain",
+      // Cross-origin isolated, so that the page's clock is fine enough for the script times.
+      headers: {
+        "Cross-Origin-Opener-Policy": "same-origin",
+        "Cross-Origin-Embedder-Policy": "require-corp",
+      },
+    });
   });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(String(error)));
@@ -136,11 +153,12 @@ async function measure(
   browser: Browser,
   entries: BuiltEntry[],
   operation: Operation,
-): Promise<{ elapsed: number[]; script: number[] }> {
+): Promise<{ elapsed: number[]; script: number[]; callbacks: number[] }> {
   const pages = await Promise.all(entries.map((entry) => openEntry(browser, entry, operation.query ?? "")));
   const models = entries.map(() => new ListModel());
   const times: number[][] = entries.map(() => []);
   const scripts: number[][] = entries.map(() => []);
+  const callbacks: number[][] = entries.map(() => []);
   try {
     for (let run = 0; run < WARMUP + RUNS; run++) {
       for (let e = 0; e < entries.length; e++) {
@@ -157,13 +175,14 @@ async function measure(
         if (run >= WARMUP) {
           times[e].push(timing.elapsed);
           scripts[e].push(timing.script);
+          callbacks[e].push(timing.callbacks);
         }
       }
     }
   } finally {
     await Promise.all(pages.map((page) => page.close()));
   }
-  return { elapsed: times.map(median), script: scripts.map(median) };
+  return { elapsed: times.map(median), script: scripts.map(median), callbacks: callbacks.map(median) };
 }
 
 function pad(text: string, width: number, left = false): string {
@@ -173,8 +192,14 @@ function pad(text: string, width: number, left = false): string {
 type Medians = Map<string, number[]>;
 
 /** One table: a row per operation, a column per entry, each median with its ratio to one entry's. */
-function table(title: string, entries: BuiltEntry[], medians: Medians, baseName: string): string[] {
-  const base = medians.get(baseName)!;
+function table(
+  title: string,
+  entries: BuiltEntry[],
+  medians: Medians,
+  baseName: string,
+  baseMedians = medians,
+): string[] {
+  const base = baseMedians.get(baseName)!;
   const width = 23;
   const header = pad(title, 24, true) + entries.map((entry) => pad(entry.name, width)).join("");
   const lines = [header, "-".repeat(header.length)];
@@ -218,6 +243,7 @@ async function main(): Promise<void> {
   });
   const elapsed: Medians = new Map();
   const script: Medians = new Map();
+  const update: Medians = new Map();
   const add = (medians: Medians, name: string, value: number) => {
     const list = medians.get(name) ?? [];
     list.push(value);
@@ -231,6 +257,7 @@ async function main(): Promise<void> {
       entries.forEach((entry, e) => {
         add(elapsed, entry.name, results.elapsed[e]);
         add(script, entry.name, results.script[e]);
+        add(update, entry.name, results.callbacks[e]);
       });
       process.stdout.write(" done\n");
     }
@@ -247,6 +274,10 @@ async function main(): Promise<void> {
         .join(""),
   );
   lines.push("", ...table("script time (median ms)", entries, script, "preact memo"), "");
+  // Our runtime renders in the frame after the click; the others render within the click.
+  const framed = entries.filter((entry) => entry.name.startsWith("pivra"));
+  const updateTitle = "batched update (median ms)";
+  lines.push(...table(updateTitle, framed, update, "preact memo", script), "");
   const kb = (size: Size) =>
     `${(size.minBytes / 1024).toFixed(1)} KB minified, ${(size.gzipBytes / 1024).toFixed(1)} KB gzipped`;
   lines.push(`runtime alone (every export): ${kb(runtime.whole)}`);
@@ -256,7 +287,8 @@ async function main(): Promise<void> {
     lines.push(`before (${revision}), what the list entries import: ${kb(runtimeBefore.used)}`);
   }
   lines.push(
-    `${RUNS} runs per operation after ${WARMUP} warm-up runs; ratios are to ${entries[0].name} (to the paint) and to preact memo (script time).`,
+    `${RUNS} runs per operation after ${WARMUP} warm-up runs; ratios are to ${entries[0].name} ` +
+      "(to the paint) and to preact memo's script time (script time, batched update).",
   );
   console.log(`\n${lines.join("\n")}`);
 }

@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { buildElement } from "./element.ts";
 import { getChildKeys } from "./fast-list.ts";
-import { useState } from "./hooks.ts";
+import { type StateSetter, useState } from "./hooks.ts";
+import { memo } from "./memo.ts";
 import { render } from "./render.ts";
 import { controlFrames } from "./testing.ts";
 
@@ -11,6 +12,7 @@ const frames = controlFrames();
 interface Row {
   key: string;
   stamp?: number;
+  label?: string;
 }
 
 function list(rows: Row[]) {
@@ -18,7 +20,7 @@ function list(rows: Row[]) {
     <ul pivraFastList>
       {rows.map((row) => (
         <li key={row.key} pivraOrderKey={row.stamp}>
-          {row.key}
+          {row.label ?? row.key}
         </li>
       ))}
     </ul>
@@ -71,6 +73,9 @@ describe("fast list moves", () => {
     { before: "A", after: "AXY", moved: [], insertions: [["X", "Y"]] },
     { before: "ABCD", after: "ACD", moved: [], insertions: [] },
     { before: "ABC", after: "ABC", moved: [], insertions: [] },
+    { before: "ABCDE", after: "BE", moved: [], insertions: [] },
+    { before: "ABCDE", after: "AB", moved: [], insertions: [] },
+    { before: "ABCDE", after: "ACE", moved: [], insertions: [] },
   ])("$before becoming $after moves $moved", ({ before, after, moved, insertions }) => {
     const result = transition(rowsOf(before), rowsOf(after));
     expect(result.order).toBe(after);
@@ -131,6 +136,46 @@ describe("fast list keys", () => {
       </ul>
     );
     expect(getChildKeys(element)).toEqual(["a", "__indexKey#1", "__indexKey#2", "__indexKey#3"]);
+  });
+
+  it("keys repeated keys by position also when rows are only dropped", () => {
+    // [a, b, a] keys as [a, b, #2], [a, a] as [a, #1]: the second "a" is a new row, not the old third.
+    const rows = (labels: string) => labels.split("").map((label) => ({ key: "a", label }));
+    const result = transition([rows("x")[0], { key: "b" }, rows("y")[0]], rows("xz"));
+    expect(result.order).toBe("xz");
+    expect(result.insertions).toEqual([["z"]]);
+  });
+
+  it("patches the rows that stay when others are dropped", () => {
+    const result = transition(rowsOf("ABCD"), [
+      { key: "A", label: "a" },
+      { key: "D", label: "d" },
+    ]);
+    expect(result.order).toBe("ad");
+    expect(result.moved).toEqual([]);
+    expect(result.insertions).toEqual([]);
+  });
+
+  it("updates a memo row's own state at its new place after rows before it were dropped", async () => {
+    const setters: Record<string, StateSetter<string>> = {};
+    const Item = memo(function Item({ name }: { name: string }) {
+      const [text, setText] = useState(name);
+      setters[name] = setText;
+      return <li>{text}</li>;
+    });
+    const root = document.createElement("div");
+    const view = (keys: string) => (
+      <ol pivraFastList>
+        {keys.split("").map((k) => (
+          <Item key={k} name={k} />
+        ))}
+      </ol>
+    );
+    render(view("ABC"), root);
+    render(view("BC"), root);
+    setters.C("c");
+    await frames.frame();
+    expect(root.textContent).toBe("Bc");
   });
 
   it("gives a component that renders nothing a placeholder, so later rows keep their places", async () => {

@@ -21,17 +21,64 @@ function keyOf(child: PivraElement, position: number): string {
   return typeof raw === "string" ? raw : String(raw);
 }
 
+// Lists whose children carry distinct keys, none missing: their keys are the key props themselves.
+const distinctKeyLists = new WeakSet<PivraElement>();
+
+function keyProp(child: PivraElement): unknown {
+  return child.props === null ? undefined : child.props.key;
+}
+
+function hasDistinctKeys(element: PivraElement): boolean {
+  if (distinctKeyLists.has(element)) return true;
+  if (element.childKeys !== null) return false;
+  getChildKeys(element);
+  return distinctKeyLists.has(element);
+}
+
 /**
- * Takes over the previous list's keys when the new children carry the same ones in the same order:
- * the common case of an update that moves nothing, without building a new index.
+ * The common updates, without building a key index: the new children are the old ones with the
+ * same key props in the same order, less some that are gone (a changed row, a removed row). All
+ * stay where they are, as the cursor rule would have it, so the walk is removals in old order, then
+ * patches in new order. Returns false, having done nothing, for any other change.
  */
-function reuseKeys(previous: PivraElement, next: PivraElement): boolean {
-  const keys = getChildKeys(previous);
-  const children = next.children;
-  if (keys.length !== children.length) return false;
-  for (let i = 0; i < children.length; i++) if (keyOf(children[i], i) !== keys[i]) return false;
-  next.childKeys = keys;
-  next.childKeyIndex = previous.childKeyIndex;
+function patchKeptInOrder(
+  previous: PivraElement,
+  next: PivraElement,
+  context: ContextMap,
+  container: Node,
+  options: ReconcileOptions,
+): boolean {
+  const before = previous.children;
+  const after = next.children;
+  const oldLength = before.length;
+  const newLength = after.length;
+  if (newLength === 0 || newLength > oldLength) return false;
+  let head = 0;
+  while (head < newLength && keyProp(before[head]) === keyProp(after[head])) head++;
+  let tail = 0;
+  if (head < newLength) {
+    // Past the head the positions shift, so a key prop must be the child's key in both lists.
+    if (!hasDistinctKeys(previous)) return false;
+    while (
+      tail < newLength - head &&
+      keyProp(before[oldLength - 1 - tail]) === keyProp(after[newLength - 1 - tail])
+    )
+      tail++;
+    if (head + tail < newLength) return false;
+    distinctKeyLists.add(next);
+  } else {
+    if (newLength === oldLength) {
+      next.childKeys = previous.childKeys;
+      next.childKeyIndex = previous.childKeyIndex;
+    }
+    if (distinctKeyLists.has(previous)) distinctKeyLists.add(next);
+  }
+  const shift = oldLength - newLength;
+  for (let i = head; i < head + shift; i++) removeElement(container, before[i]);
+  for (let p = 0; p < newLength; p++) {
+    const old = p < head ? p : p + shift;
+    after[p] = reconcileNode(container, before[old], after[p], next, context, p, options)!;
+  }
   return true;
 }
 
@@ -44,14 +91,18 @@ export function getChildKeys(element: PivraElement): string[] {
   const children = element.children;
   const keys: string[] = new Array(children.length);
   const index = new Map<string, number>();
+  let distinct = true;
   for (let i = 0; i < children.length; i++) {
     let key = keyOf(children[i], i);
     if (index.has(key)) key = `__indexKey#${i}`;
+    const raw = keyProp(children[i]);
+    if (raw === undefined || raw === null || key !== String(raw)) distinct = false;
     keys[i] = key;
     index.set(key, i);
   }
   element.childKeys = keys;
   element.childKeyIndex = index;
+  if (distinct) distinctKeyLists.add(element);
   return keys;
 }
 
@@ -94,20 +145,6 @@ export function insertNewChildren(
   container.insertBefore(fragment, before);
 }
 
-function patchInPlace(
-  container: Node,
-  previous: PivraElement,
-  next: PivraElement,
-  context: ContextMap,
-  options: ReconcileOptions,
-) {
-  const before = previous.children;
-  const after = next.children;
-  for (let i = 0; i < after.length; i++) {
-    after[i] = reconcileNode(container, before[i], after[i], next, context, i, options)!;
-  }
-}
-
 /**
  * Keyed reconciliation: old children whose keys are gone are removed, new runs are mounted, and a
  * kept child moves only when the cursor rule says so. A kept child whose `pivraOrderKey` is set and
@@ -128,10 +165,7 @@ export function reconcileFastList(
     if (after.length > 0) insertNewChildren(container, next, context, 0, after.length, namespace);
     return;
   }
-  if (reuseKeys(previous, next)) {
-    patchInPlace(container, previous, next, context, options);
-    return;
-  }
+  if (patchKeptInOrder(previous, next, context, container, options)) return;
   const oldKeys = getChildKeys(previous);
   const newKeys = getChildKeys(next);
   const newIndex = next.childKeyIndex!;

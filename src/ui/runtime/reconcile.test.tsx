@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createContext } from "./context.ts";
 import { delegatedHandlerCount } from "./events.ts";
-import { useEffect, useLayoutEffect, useRef, useState } from "./hooks.ts";
+import { type StateSetter, useEffect, useLayoutEffect, useRef, useState } from "./hooks.ts";
+import { memo } from "./memo.ts";
 import { render } from "./render.ts";
 import { controlFrames } from "./testing.ts";
 import type { RefSlot } from "./types.ts";
@@ -197,6 +198,26 @@ describe("positional children", () => {
       await frames.frame();
       expect(root.innerHTML).toBe(html);
     });
+  });
+
+  it("places later nodes of a memo child that its parent's re-render left alone", async () => {
+    let show: StateSetter<boolean> = () => {};
+    const Maybe = memo(function Maybe() {
+      const [on, setOn] = useState(false);
+      show = setOn;
+      return on ? <b>b</b> : [];
+    });
+    const page = (n: number) => (
+      <p>
+        <Maybe />
+        <i>{n}</i>
+      </p>
+    );
+    const root = mount(page(1));
+    render(page(2), root);
+    show(true);
+    await frames.frame();
+    expect(root.innerHTML).toBe("<p><b>b</b><i>2</i></p>");
   });
 
   it("owns one empty text node for a component returning nothing", () => {
