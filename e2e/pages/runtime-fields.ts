@@ -1,6 +1,8 @@
 // Form fields rendered by the component runtime, for what only a real browser shows: read-only
 // properties, the file picker's event, typing, the caret and input-method composition.
-import { buildElement as h, render, useState } from "../../src/ui/runtime/index.ts";
+import { buildElement as h, installControlledFields, render, useState } from "../../src/ui/runtime/index.ts";
+
+installControlledFields();
 
 const heard: string[] = [];
 

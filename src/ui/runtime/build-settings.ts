@@ -13,7 +13,8 @@ export interface BuildSettings {
 // A plain constant, so that the bundler folds the tests below and drops what they guard.
 const environment = typeof __QZ_APP_ENV__ === "string" ? __QZ_APP_ENV__ : "development";
 
-export const buildSettings: BuildSettings = Object.freeze({
+// Pure, so that a bundle that never reads the record leaves it out.
+export const buildSettings: BuildSettings = /* @__PURE__ */ Object.freeze({
   QZ_APP_ENV: environment,
   QZ_APP_NAME: "IM",
   QZ_PUBLIC_URL: "/",

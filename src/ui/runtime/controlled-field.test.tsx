@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { installControlledFields } from "./controlled-field.ts";
 import { buildElement } from "./element.ts";
 import { delegatedHandlerCount } from "./events.ts";
 import { useState } from "./hooks.ts";
@@ -7,6 +8,7 @@ import { render } from "./render.ts";
 import { controlFrames } from "./testing.ts";
 
 const frames = controlFrames();
+installControlledFields();
 
 let root: HTMLElement;
 function mount(element: Parameters<typeof render>[0]) {

@@ -1,5 +1,6 @@
 import { requestBatchedUpdate } from "./batched-update.ts";
 import { addEventHandler, type EventHandler, removeEventHandler } from "./events.ts";
+import { installFieldControl } from "./props.ts";
 import { queueMeasure, queueMutate } from "./scheduler.ts";
 import type { Props } from "./types.ts";
 
@@ -140,4 +141,9 @@ function releaseField(node: Element, props: Props): void {
   node.removeEventListener("compositionend", onCompositionEnd);
   const onChange = props.onChange;
   if (typeof onChange === "function") addEventHandler(node, "onChange", onChange as EventHandler, false);
+}
+
+/** Turns on `pivraExperimentControlled`; the application's start-up runs it. */
+export function installControlledFields(): void {
+  installFieldControl({ control: controlField, isControlled: isControlledField, isComposing });
 }

@@ -4,6 +4,7 @@ export { buildSettings, deriveBuildFlags, isDevelopmentBuild, isPerfBuild } from
 export { reconcileChildren } from "./children.ts";
 export { mountComponent, renderComponent, unmountComponent } from "./component.ts";
 export { createContext, useContext } from "./context.ts";
+export { installControlledFields } from "./controlled-field.ts";
 export {
   buildElement,
   cloneElement,

@@ -1,6 +1,29 @@
-import { controlField, isComposing, isControlledField } from "./controlled-field.ts";
+import { isDevelopmentBuild } from "./build-settings.ts";
 import { addEventHandler, type EventHandler, isCaptureProp, removeEventHandler } from "./events.ts";
 import type { Props } from "./types.ts";
+
+/**
+ * Controlled fields hook into the prop writes from outside (`installControlledFields`, run by the
+ * application's start-up), so that a bundle without them leaves their code out.
+ */
+export interface FieldControl {
+  /** Binds or releases a field after its props were written. */
+  control(node: Element, props: Props): void;
+  isControlled(node: Element): boolean;
+  isComposing(node: Element): boolean;
+}
+
+let fieldControl: FieldControl | null = null;
+
+export function installFieldControl(control: FieldControl): void {
+  fieldControl = control;
+}
+
+function controlField(node: Element, props: Props): void {
+  if (fieldControl !== null) fieldControl.control(node, props);
+  else if (isDevelopmentBuild)
+    console.error("[Pivra] `pivraExperimentControlled` needs installControlledFields()");
+}
 
 // Behaviour code (transitions, open/close hooks) changes classes and inline styles of rendered
 // nodes directly; kept classes and styles survive the renderer's next write of `className`/`style`.
@@ -80,14 +103,15 @@ export function setDomProp(node: Element, name: string, value: unknown, namespac
     const field = node as HTMLInputElement;
     const text = String(value);
     // A field that already shows the text keeps its caret; a composing one is not interrupted.
-    if (field.value !== text && !isComposing(node)) field.value = text;
+    if (field.value !== text && (fieldControl === null || !fieldControl.isComposing(node)))
+      field.value = text;
   } else if (name === "style") {
     (node as HTMLElement).style.cssText = String(value);
     applyKeptStyles(node);
   } else if (isHandlerProp(name)) {
     if (typeof value !== "function") removeEventHandler(node, name, isCaptureProp(name));
     // A controlled field's own input listener calls its `onChange`.
-    else if (name !== "onChange" || !isControlledField(node))
+    else if (name !== "onChange" || fieldControl === null || !fieldControl.isControlled(node))
       addEventHandler(node, name, value as EventHandler, isCaptureProp(name));
   } else if (isAttributeProp(name)) {
     node.setAttribute(name, String(value));

@@ -306,7 +306,8 @@ export function createDomNode(element: PivraElement, context: ContextMap, namesp
   setInitialProps(node, element.props!, namespace);
   if (element.children.length > 0) {
     const fastList = Boolean(element.props!.pivraFastList);
-    if (fastList && isDevelopmentBuild && devHooks.checks !== null)
+    // The build constant first, so that the bundler drops the whole test.
+    if (isDevelopmentBuild && fastList && devHooks.checks !== null)
       devHooks.checks.fastListChildren(element.children);
     const inner = childNamespace(element, namespace);
     const options = fastList ? slotOptions(inner) : childOptions(inner);

@@ -1,5 +1,6 @@
 import { runSafely } from "./run-safely.ts";
 import { createSignal } from "./signals.ts";
+import type { Signal, SignalGetter } from "./types.ts";
 
 // One flush per animation frame: reads first, then (in chained microtasks) writes, then
 // read-then-write pairs, so the page's layout is computed at most once per frame. A hidden page
@@ -133,22 +134,28 @@ export function queueMeasureThenMutate(callback: ReadThenWrite): void {
   requestFlush();
 }
 
-const [isAnimating, setAnimating] = createSignal(false);
+// Pure calls, so that a bundle without animation windows leaves the signal, and signals, out.
+const animating = /* @__PURE__ */ createSignal(false);
 let openWindows = 0;
 
-export { isAnimating };
+function getterOf<T>(signal: Signal<T>): SignalGetter<T> {
+  return signal[0];
+}
+
+/** True while at least one animation window is open. */
+export const isAnimating = /* @__PURE__ */ getterOf(animating);
 
 /** Opens an animation window; the returned end function closes it once. */
 export function startAnimationWindow(durationMs = 1000): () => void {
   let open = true;
   openWindows++;
-  if (openWindows === 1) setAnimating(true);
+  if (openWindows === 1) animating[1](true);
   const end = () => {
     if (!open) return;
     open = false;
     clearTimeout(timer);
     openWindows--;
-    if (openWindows === 0) setAnimating(false);
+    if (openWindows === 0) animating[1](false);
   };
   const timer = setTimeout(end, durationMs);
   return end;
