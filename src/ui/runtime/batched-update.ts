@@ -1,9 +1,6 @@
-import { isDevelopmentBuild } from "./build-settings.ts";
 import { commitPendingState, renderComponent } from "./component.ts";
-import { devHooks } from "./dev-hooks.ts";
-import { runSafely } from "./run-safely.ts";
 import { queueMeasure, queueMutate, throttleWithScheduler } from "./scheduler.ts";
-import type { ComponentInstance, EffectFunction, EffectSlot } from "./types.ts";
+import type { ComponentInstance } from "./types.ts";
 import { FLAG_UPDATE_TAKEN, UNMOUNTED } from "./types.ts";
 
 // State changes never re-render at once: setters queue their instance and one batched update
@@ -14,19 +11,22 @@ import { FLAG_UPDATE_TAKEN, UNMOUNTED } from "./types.ts";
 
 let updateQueue = new Set<ComponentInstance>();
 
-interface EffectTask {
-  key: number;
-  instance: ComponentInstance;
-  /** The instance's id when the task was made: a remounted instance has a new one. */
-  id: number;
-  slot: EffectSlot;
-  fn: EffectFunction;
+/**
+ * The two effect passes. Effect scheduling hooks them in with its first effect, so that a bundle
+ * without effects leaves their code out.
+ */
+export interface EffectPasses {
+  /** Pending plain cleanups, then plain effects. */
+  plain(): void;
+  /** Pending layout cleanups, then layout effects. */
+  layout(): void;
 }
 
-let plainCleanups = new Map<number, EffectTask>();
-let plainEffects = new Map<number, EffectTask>();
-let layoutCleanups = new Map<number, EffectTask>();
-let layoutEffects = new Map<number, EffectTask>();
+let effectPasses: EffectPasses | null = null;
+
+export function installEffectPasses(passes: EffectPasses): void {
+  effectPasses = passes;
+}
 
 export const requestBatchedUpdate = throttleWithScheduler(queueMeasure, runBatchedUpdate);
 
@@ -35,69 +35,11 @@ export function enqueueUpdate(instance: ComponentInstance): void {
   requestBatchedUpdate();
 }
 
-export function scheduleEffect(instance: ComponentInstance, slot: EffectSlot, fn: EffectFunction): void {
-  const key = instance.id * 10000 + slot.index;
-  const cleanups = slot.layout ? layoutCleanups : plainCleanups;
-  const effects = slot.layout ? layoutEffects : plainEffects;
-  if (slot.cleanup !== null) {
-    cleanups.set(key, { key, instance, id: instance.id, slot, fn: slot.cleanup });
-  }
-  effects.set(key, { key, instance, id: instance.id, slot, fn });
-  requestBatchedUpdate();
-}
-
-function byKey(a: EffectTask, b: EffectTask): number {
-  return a.key - b.key;
-}
-
-function isLive(task: EffectTask): boolean {
-  return task.instance.mountState !== UNMOUNTED && task.instance.id === task.id;
-}
-
-function runCleanupTask(task: EffectTask): void {
-  if (!isLive(task)) return;
-  const { slot, instance } = task;
-  const started = isDevelopmentBuild && devHooks.timing ? performance.now() : 0;
-  runSafely(task.fn as () => void, {
-    rescue: () =>
-      console.error(`[Pivra] Error in effect cleanup at cursor #${slot.index} in ${instance.name}`, instance),
-    always: () => {
-      if (slot.cleanup === task.fn) slot.cleanup = null;
-    },
-  });
-  if (isDevelopmentBuild && devHooks.timing)
-    devHooks.timing("cleanup", instance, performance.now() - started);
-}
-
-function runEffectTask(task: EffectTask): void {
-  if (!isLive(task)) return;
-  const { slot, instance } = task;
-  const started = isDevelopmentBuild && devHooks.timing ? performance.now() : 0;
-  const result = runSafely(task.fn, {
-    rescue: () =>
-      console.error(`[Pivra] Error in effect at cursor #${slot.index} in ${instance.name}`, instance),
-  });
-  if (typeof result === "function") slot.cleanup = result;
-  if (isDevelopmentBuild && devHooks.timing) devHooks.timing("effect", instance, performance.now() - started);
-}
-
-function runTasks(tasks: Map<number, EffectTask>, run: (task: EffectTask) => void): void {
-  if (tasks.size === 0) return;
-  const sorted = Array.from(tasks.values()).sort(byKey);
-  for (let i = 0; i < sorted.length; i++) run(sorted[i]);
-}
-
 let layoutFlushClaimed = false;
 
 function runLayoutFlush(): void {
   try {
-    // Tasks scheduled while this runs wait for the next claimant.
-    const cleanups = layoutCleanups;
-    layoutCleanups = new Map();
-    runTasks(cleanups, runCleanupTask);
-    const effects = layoutEffects;
-    layoutEffects = new Map();
-    runTasks(effects, runEffectTask);
+    if (effectPasses !== null) effectPasses.layout();
   } finally {
     layoutFlushClaimed = false;
   }
@@ -155,11 +97,6 @@ export function runBatchedUpdate(): void {
   const taken = Array.from(updateQueue).sort(byId);
   updateQueue = new Set();
   for (let i = 0; i < taken.length; i++) taken[i].flags |= FLAG_UPDATE_TAKEN;
-  const cleanups = plainCleanups;
-  plainCleanups = new Map();
-  runTasks(cleanups, runCleanupTask);
-  const effects = plainEffects;
-  plainEffects = new Map();
-  runTasks(effects, runEffectTask);
+  if (effectPasses !== null) effectPasses.plain();
   queueMutate(() => renderTaken(taken, layoutFlush));
 }

@@ -66,6 +66,11 @@ export function makeInstance(Component: ComponentFunction, props: Props): Compon
 
 export const EMPTY_CONTEXT = Object.freeze({});
 
+/** A component element with its new, unmounted instance; the renderer fills in its children. */
+export function componentElement(Component: ComponentFunction, props: Props): PivraElement {
+  return makeElement(COMPONENT, null, null, props, NO_CHILDREN, makeInstance(Component, props));
+}
+
 export function isPivraElement(value: unknown): value is PivraElement {
   return value !== null && typeof value === "object" && (value as PivraElement)[ELEMENT_MARK] === true;
 }
@@ -124,10 +129,7 @@ function elementOf(type: ElementType, props: Props, children: PivraElement[] | n
   if (type === Fragment) {
     return makeElement(FRAGMENT, null, null, null, children ?? normalizeChildren(raw, true), null);
   }
-  if (typeof type === "function") {
-    const instance = makeInstance(type, props);
-    return makeElement(COMPONENT, null, null, props, NO_CHILDREN, instance);
-  }
+  if (typeof type === "function") return componentElement(type, props);
   return makeElement(TAG, type, null, props, children ?? normalizeChildren(raw, false), null);
 }
 
@@ -147,9 +149,7 @@ export function buildElement(type: ElementType, props?: Props | null, key?: unkn
   const record = props ?? {};
   if (key !== undefined) record.key = key;
   const children = record.children;
-  if (typeof type === "function") {
-    return makeElement(COMPONENT, null, null, record, NO_CHILDREN, makeInstance(type, record));
-  }
+  if (typeof type === "function") return componentElement(type, record);
   if (children !== undefined) record.children = undefined;
   const normalized = children === undefined ? [] : normalizeOne(children, type === Fragment);
   if (type === Fragment) return makeElement(FRAGMENT, null, null, null, normalized, null);
@@ -165,7 +165,7 @@ export function cloneElement(element: PivraElement): PivraElement {
     case COMPONENT: {
       const instance = element.componentInstance!;
       const props = element.props!;
-      return makeElement(COMPONENT, null, null, props, NO_CHILDREN, makeInstance(instance.Component, props));
+      return componentElement(instance.Component, props);
     }
     default:
       return makeElement(

@@ -1,5 +1,6 @@
-import { enqueueUpdate, scheduleEffect } from "./batched-update.ts";
+import { enqueueUpdate } from "./batched-update.ts";
 import { currentInstance } from "./component.ts";
+import { scheduleEffect } from "./effect-tasks.ts";
 import { createSignal, isSignal } from "./signals.ts";
 import type {
   ComponentInstance,

@@ -1,4 +1,4 @@
-import { createElement } from "./element.ts";
+import { componentElement } from "./element.ts";
 import { takeMemoSlot } from "./hooks.ts";
 import type { ComponentFunction, ComponentInstance, PivraElement, Props } from "./types.ts";
 import { MOUNTED } from "./types.ts";
@@ -33,7 +33,8 @@ export function memo<P extends object>(Component: ComponentFunction<P>): Compone
     const values: unknown[] = [];
     for (const key in record) values.push(record[key]);
     slot.dependencies = values;
-    slot.value = createElement(Component as ComponentFunction, record);
+    // `createElement` without children: the wrapped component's element with these props.
+    slot.value = componentElement(Component as ComponentFunction, record);
     return slot.value as PivraElement;
   };
   wrapper[MEMO_WRAPPER] = true;
