@@ -1,9 +1,40 @@
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type Rolldown } from "vite";
 
 export const jsxRuntimeAlias = {
   "pivra/jsx-runtime": resolve(import.meta.dirname, "src/ui/runtime/jsx-runtime.ts"),
   "pivra/jsx-dev-runtime": resolve(import.meta.dirname, "src/ui/runtime/jsx-dev-runtime.ts"),
+};
+
+// Internal fields of the component runtime's records (elements, instances, hook slots, reconcile
+// options), shortened in minified output. Each name is used only on the runtime's own records,
+// never on document, wire or stored objects, so renaming it across the bundle is safe. Rolldown
+// renames properties only in a build that emits one JavaScript chunk.
+const RUNTIME_FIELDS = [
+  "componentInstance",
+  "placeholderTarget",
+  "childKeys",
+  "childKeyIndex",
+  "$element",
+  "mountState",
+  "renderedValue",
+  "onUpdate",
+  "lastMountNamespace",
+  "parentIndex",
+  "byCursor",
+  "nextValue",
+  "releaseSignals",
+  "forceMoveToEnd",
+  "skipComponentUpdate",
+  "listSlot",
+  "shouldIgnoreError",
+];
+
+/** Output options of minified single-chunk builds: the app and the benchmark entries. */
+export const minifiedOutput: Rolldown.OutputOptions = {
+  minify: {
+    mangleProps: { include: new RegExp(`^(?:${RUNTIME_FIELDS.join("|").replace("$", "\\$")})$`) },
+  },
 };
 
 // The page, its style sheet and the application script live in assets/ and src/.
@@ -26,6 +57,7 @@ export default defineConfig({
       // The shell files keep fixed names ("/app.js", "/app.css"): the diagnostics reporter and the
       // release updater know them by name, and versions travel in their query instead.
       output: {
+        ...minifiedOutput,
         entryFileNames: "app.js",
         chunkFileNames: "chunks/[name]-[hash].js",
         assetFileNames: (asset) =>

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build, type InlineConfig, type Plugin } from "vite";
-import { jsxRuntimeAlias } from "../../vite.config.ts";
+import { jsxRuntimeAlias, minifiedOutput } from "../../vite.config.ts";
 
 const here = import.meta.dirname;
 const repo = resolve(here, "../..");
@@ -64,7 +64,7 @@ function configFor(input: string, outDir: string, baseline: string | null): Inli
       target: "es2022",
       minify: true,
       modulePreload: false,
-      rollupOptions: { input, output: { entryFileNames: "entry.js", format: "es" } },
+      rollupOptions: { input, output: { ...minifiedOutput, entryFileNames: "entry.js", format: "es" } },
     },
   };
 }
