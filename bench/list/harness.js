@@ -95,5 +95,19 @@
     };
   }
 
-  window.benchHarness = { clickAndTime, readRows };
+  /** Clicks, untimed, and counts the rows the update moved (rows it re-inserted that were there). */
+  async function countMoves(action) {
+    const tbody = document.querySelector("tbody");
+    const before = new Set(tbody.children);
+    const observer = new MutationObserver(() => {});
+    observer.observe(tbody, { childList: true });
+    await clickAndTime(action);
+    let moved = 0;
+    for (const record of observer.takeRecords())
+      for (const node of record.addedNodes) if (before.has(node)) moved++;
+    observer.disconnect();
+    return moved;
+  }
+
+  window.benchHarness = { clickAndTime, countMoves, readRows };
 })();

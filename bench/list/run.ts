@@ -22,6 +22,8 @@ interface Operation {
   name: string;
   /** Query of the page: "?stamped" gives our runtime's rows a `pivraOrderKey`. */
   query?: string;
+  /** Also count, once and untimed, the rows the operation moves. */
+  countMoves?: boolean;
   prepare: Action[];
   act: (run: number) => Action;
 }
@@ -33,10 +35,11 @@ const ALL_OPERATIONS: Operation[] = [
   { name: "replace all rows", prepare: [button("run")], act: () => button("run") },
   { name: "update every 10th row", prepare: [button("run")], act: () => button("update") },
   { name: "select a row", prepare: [button("run")], act: (run) => ({ kind: "select", row: 2 + run }) },
-  { name: "swap rows 2 and 999", prepare: [button("run")], act: () => button("swaprows") },
+  { name: "swap rows 2 and 999", prepare: [button("run")], act: () => button("swaprows"), countMoves: true },
   {
     name: "swap, rows stamped",
     query: "?stamped",
+    countMoves: true,
     prepare: [button("run")],
     act: () => button("swaprows"),
   },
@@ -153,12 +156,13 @@ async function measure(
   browser: Browser,
   entries: BuiltEntry[],
   operation: Operation,
-): Promise<{ elapsed: number[]; script: number[]; callbacks: number[] }> {
+): Promise<{ elapsed: number[]; script: number[]; callbacks: number[]; moves: number[] }> {
   const pages = await Promise.all(entries.map((entry) => openEntry(browser, entry, operation.query ?? "")));
   const models = entries.map(() => new ListModel());
   const times: number[][] = entries.map(() => []);
   const scripts: number[][] = entries.map(() => []);
   const callbacks: number[][] = entries.map(() => []);
+  const moves: number[] = entries.map(() => Number.NaN);
   try {
     for (let run = 0; run < WARMUP + RUNS; run++) {
       for (let e = 0; e < entries.length; e++) {
@@ -179,10 +183,22 @@ async function measure(
         }
       }
     }
+    if (operation.countMoves) {
+      for (let e = 0; e < entries.length; e++) {
+        for (const action of operation.prepare) await clickAndTime(pages[e], action);
+        const action = JSON.stringify(operation.act(0));
+        moves[e] = await pages[e].evaluate<number>(`window.benchHarness.countMoves(${action})`);
+      }
+    }
   } finally {
     await Promise.all(pages.map((page) => page.close()));
   }
-  return { elapsed: times.map(median), script: scripts.map(median), callbacks: callbacks.map(median) };
+  return {
+    elapsed: times.map(median),
+    script: scripts.map(median),
+    callbacks: callbacks.map(median),
+    moves,
+  };
 }
 
 function pad(text: string, width: number, left = false): string {
@@ -244,6 +260,7 @@ async function main(): Promise<void> {
   const elapsed: Medians = new Map();
   const script: Medians = new Map();
   const update: Medians = new Map();
+  const moveLines: string[] = [];
   const add = (medians: Medians, name: string, value: number) => {
     const list = medians.get(name) ?? [];
     list.push(value);
@@ -259,6 +276,10 @@ async function main(): Promise<void> {
         add(script, entry.name, results.script[e]);
         add(update, entry.name, results.callbacks[e]);
       });
+      if (operation.countMoves) {
+        const counts = entries.map((entry, e) => `${entry.name} ${results.moves[e]}`).join(", ");
+        moveLines.push(`rows moved, ${operation.name}: ${counts}`);
+      }
       process.stdout.write(" done\n");
     }
   } finally {
@@ -277,7 +298,7 @@ async function main(): Promise<void> {
   // Our runtime renders in the frame after the click; the others render within the click.
   const framed = entries.filter((entry) => entry.name.startsWith("pivra"));
   const updateTitle = "batched update (median ms)";
-  lines.push(...table(updateTitle, framed, update, "preact memo", script), "");
+  lines.push(...table(updateTitle, framed, update, "preact memo", script), "", ...moveLines, "");
   const kb = (size: Size) =>
     `${(size.minBytes / 1024).toFixed(1)} KB minified, ${(size.gzipBytes / 1024).toFixed(1)} KB gzipped`;
   lines.push(`runtime alone (every export): ${kb(runtime.whole)}`);

@@ -109,6 +109,8 @@ export function getChildKeys(element: PivraElement): string[] {
 /** Whether the node already stands somewhere after the node of the child placed before it. */
 function followsPredecessor(children: PivraElement[], p: number, node: Node): boolean {
   const predecessor = firstNode(children[p - 1])!;
+  // Right after it, as most rows are: no need to ask the document.
+  if (predecessor.nextSibling === node) return true;
   return (predecessor.compareDocumentPosition(node) & 4) !== 0; // DOCUMENT_POSITION_FOLLOWING;
 }
 

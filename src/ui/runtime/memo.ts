@@ -1,13 +1,6 @@
 import { componentElement } from "./element.ts";
 import { takeMemoSlot } from "./hooks.ts";
-import type { ComponentFunction, ComponentInstance, PivraElement, Props } from "./types.ts";
-import { MOUNTED } from "./types.ts";
-
-const MEMO_WRAPPER: unique symbol = Symbol("memo");
-
-interface MemoWrapper extends ComponentFunction {
-  [MEMO_WRAPPER]?: true;
-}
+import type { ComponentFunction, PivraElement, Props } from "./types.ts";
 
 /** Whether the prop values, in the props' key order, are the stored ones: same count, same identities. */
 function sameValues(previous: readonly unknown[], record: Props): boolean {
@@ -25,7 +18,7 @@ function sameValues(previous: readonly unknown[], record: Props): boolean {
  * re-render there.
  */
 export function memo<P extends object>(Component: ComponentFunction<P>): ComponentFunction<P> {
-  const wrapper: MemoWrapper = (props: P): PivraElement => {
+  const wrapper = (props: P): PivraElement => {
     const slot = takeMemoSlot();
     const record = props as Props;
     const previous = slot.dependencies;
@@ -37,19 +30,6 @@ export function memo<P extends object>(Component: ComponentFunction<P>): Compone
     slot.value = componentElement(Component as ComponentFunction, record);
     return slot.value as PivraElement;
   };
-  wrapper[MEMO_WRAPPER] = true;
   Object.defineProperty(wrapper, "name", { value: `Memo(${Component.name})` });
-  return wrapper as ComponentFunction<P>;
-}
-
-/**
- * Whether a mounted memo wrapper given these props would return the element it holds: the
- * renderer then keeps the wrapper's element without rendering it, which is all its render does.
- */
-export function keepsMemoElement(instance: ComponentInstance, props: Props): boolean {
-  if ((instance.Component as MemoWrapper)[MEMO_WRAPPER] !== true || instance.mountState !== MOUNTED)
-    return false;
-  const memos = instance.hooks === null ? null : instance.hooks.memos;
-  const dependencies = memos === null ? undefined : memos.byCursor[0].dependencies;
-  return dependencies !== undefined && sameValues(dependencies, props);
+  return wrapper;
 }

@@ -4,7 +4,6 @@ import { mountComponent, renderComponent, unmountComponent } from "./component.t
 import { devHooks } from "./dev-hooks.ts";
 import { cloneElement } from "./element.ts";
 import { releaseEventHandlers } from "./events.ts";
-import { keepsMemoElement } from "./memo.ts";
 import { forgetKeptClasses, patchProps, setInitialProps } from "./props.ts";
 import type { ComponentInstance, ContextMap, PivraElement, RefSlot } from "./types.ts";
 import { COMPONENT, EMPTY, FLAG_LIST_SLOT, FRAGMENT, TAG, TEXT, UNMOUNTED } from "./types.ts";
@@ -487,15 +486,8 @@ export function reconcileNode(
     !hasElementChanged(previous, next)
   ) {
     rendered = previous.componentInstance!;
+    if (rendered !== next.componentInstance) rendered.props = next.props!;
     rendered.lastMountNamespace = namespace;
-    if (rendered !== next.componentInstance) {
-      // A memo wrapper whose props are unchanged would return its element: nothing below changes.
-      if (keepsMemoElement(rendered, next.props!)) {
-        bindInstance(rendered, parentNode, parent, index);
-        return previous;
-      }
-      rendered.props = next.props!;
-    }
     next = renderComponent(rendered);
   }
   if (previous === next) {
