@@ -99,13 +99,14 @@
   async function countMoves(action) {
     const tbody = document.querySelector("tbody");
     const before = new Set(tbody.children);
-    const observer = new MutationObserver(() => {});
+    const records = [];
+    const observer = new MutationObserver((delivered) => records.push(...delivered));
     observer.observe(tbody, { childList: true });
     await clickAndTime(action);
-    let moved = 0;
-    for (const record of observer.takeRecords())
-      for (const node of record.addedNodes) if (before.has(node)) moved++;
+    records.push(...observer.takeRecords());
     observer.disconnect();
+    let moved = 0;
+    for (const record of records) for (const node of record.addedNodes) if (before.has(node)) moved++;
     return moved;
   }
 
