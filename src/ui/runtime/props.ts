@@ -30,6 +30,35 @@ function controlField(node: Element, props: Props): void {
 const keptClasses = new WeakMap<Element, string[]>();
 const keptStyles = new WeakMap<Element, Record<string, string>>();
 
+interface KeptWrites {
+  className(node: Element, value: string): string;
+  applyStyles(node: Element): void;
+  forget(node: Element): void;
+}
+
+// Reached only once a kept class or style was set, so that a bundle without them leaves them out.
+let keptWrites: KeptWrites | null = null;
+
+const KEPT_WRITES: KeptWrites = {
+  className(node, value) {
+    const kept = keptClasses.get(node);
+    if (kept === undefined) return value;
+    return value === "" ? kept.join(" ") : `${kept.join(" ")} ${value}`;
+  },
+  applyStyles(node) {
+    const kept = keptStyles.get(node);
+    if (kept === undefined) return;
+    const style = (node as HTMLElement).style;
+    for (const name in kept) {
+      if (name.startsWith("--")) style.setProperty(name, kept[name]);
+      else (style as unknown as Record<string, string>)[name] = kept[name];
+    }
+  },
+  forget(node) {
+    keptClasses.delete(node);
+  },
+};
+
 const LOWER_CASED: Record<string, string> = {
   autoCapitalize: "autocapitalize",
   autoComplete: "autocomplete",
@@ -67,19 +96,11 @@ function isRuntimeProp(name: string): boolean {
 }
 
 function writeClassName(node: Element, value: string): void {
-  const kept = keptClasses.get(node);
-  if (kept === undefined) node.className = value;
-  else node.className = value === "" ? kept.join(" ") : `${kept.join(" ")} ${value}`;
+  node.className = keptWrites === null ? value : keptWrites.className(node, value);
 }
 
 function applyKeptStyles(node: Element): void {
-  const kept = keptStyles.get(node);
-  if (kept === undefined) return;
-  const style = (node as HTMLElement).style;
-  for (const name in kept) {
-    if (name.startsWith("--")) style.setProperty(name, kept[name]);
-    else (style as unknown as Record<string, string>)[name] = kept[name];
-  }
+  if (keptWrites !== null) keptWrites.applyStyles(node);
 }
 
 // `onClick={enabled && f}` and `className={shown && "x"}`: false means no handler, class or attribute.
@@ -202,6 +223,7 @@ export function patchProps(node: Element, previous: Props, next: Props, namespac
 }
 
 export function addKeptClass(node: Element, className: string): void {
+  keptWrites = KEPT_WRITES;
   node.classList.add(className);
   const kept = keptClasses.get(node);
   if (kept === undefined) keptClasses.set(node, [className]);
@@ -224,11 +246,12 @@ export function toggleKeptClass(node: Element, className: string, force?: boolea
 }
 
 export function setKeptStyles(node: Element, styles: Record<string, string>): void {
+  keptWrites = KEPT_WRITES;
   keptStyles.set(node, styles);
   applyKeptStyles(node);
 }
 
 /** Forgets the kept classes of a released node. */
 export function forgetKeptClasses(node: Element): void {
-  keptClasses.delete(node);
+  if (keptWrites !== null) keptWrites.forget(node);
 }
