@@ -83,11 +83,18 @@ function runEach(tasks: Task[]): void {
   for (let i = 0; i < tasks.length; i++) runSafely(tasks[i]);
 }
 
+// The read-then-write steps, hooked in by the first such pair, so that a bundle without them
+// leaves their code out. The chain keeps its steps either way, for the same microtask order.
+let readThenWriteSteps: { reads: Task; writes: Task } | null = null;
+
 function flushFrameQueues(): void {
   const reads = readQueue;
   readQueue = [];
   runEach(reads);
-  Promise.resolve().then(runWriteStep).then(runReadThenWriteReads).then(runReadThenWriteWrites);
+  Promise.resolve()
+    .then(runWriteStep)
+    .then(() => readThenWriteSteps?.reads())
+    .then(() => readThenWriteSteps?.writes());
 }
 
 function runWriteStep(): void {
@@ -114,6 +121,8 @@ function runReadThenWriteWrites(): void {
   runEach(writes);
 }
 
+const READ_THEN_WRITE_STEPS = { reads: runReadThenWriteReads, writes: runReadThenWriteWrites };
+
 const requestFlush = throttleWithScheduler(queueFrameCallback, flushFrameQueues);
 
 /** Runs the callback in the read step of the next flush. */
@@ -130,6 +139,7 @@ export function queueMutate(callback: Task): void {
 
 /** Runs the callback as a read after the write step; a function it returns runs after all such reads. */
 export function queueMeasureThenMutate(callback: ReadThenWrite): void {
+  readThenWriteSteps = READ_THEN_WRITE_STEPS;
   readThenWriteQueue.push(callback);
   requestFlush();
 }
