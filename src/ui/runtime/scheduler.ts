@@ -80,7 +80,14 @@ type ReadThenWrite = () => Task | void;
 let readThenWriteQueue: ReadThenWrite[] = [];
 
 function runEach(tasks: Task[]): void {
-  for (let i = 0; i < tasks.length; i++) runSafely(tasks[i]);
+  for (let i = 0; i < tasks.length; i++) {
+    // `runSafely` without hooks, inline: a bundle whose only guard this is leaves the hooks out.
+    try {
+      tasks[i]();
+    } catch (error) {
+      console.error(error);
+    }
+  }
 }
 
 // The read-then-write steps, hooked in by the first such pair, so that a bundle without them
