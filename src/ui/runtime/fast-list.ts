@@ -1,12 +1,11 @@
 import { isDevelopmentBuild } from "./build-settings.ts";
-import { clearAllChildren } from "./children.ts";
+import { clearAllChildren, mountNewChildren } from "./children.ts";
 import { devHooks } from "./dev-hooks.ts";
 import {
   firstNode,
   insertDomNode,
   type ReconcileOptions,
   reconcileNode,
-  reconcileOptions,
   removeElement,
   slotOptions,
 } from "./reconcile.ts";
@@ -132,19 +131,8 @@ export function insertNewChildren(
   length: number,
   namespace: string | null,
 ): void {
-  const children = next.children;
-  const before = placeAfterPredecessor(container, children, first);
-  if (length === 1) {
-    const options = reconcileOptions(before, null, namespace, false, false, true);
-    children[first] = reconcileNode(container, null, children[first], next, context, first, options)!;
-    return;
-  }
-  const fragment = document.createDocumentFragment();
-  const options = reconcileOptions(null, fragment, namespace, false, false, true);
-  for (let i = first; i < first + length; i++) {
-    children[i] = reconcileNode(container, null, children[i], next, context, i, options)!;
-  }
-  container.insertBefore(fragment, before);
+  const before = placeAfterPredecessor(container, next.children, first);
+  mountNewChildren(container, next, context, first, first + length, before, namespace, true);
 }
 
 /**
