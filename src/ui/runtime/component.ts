@@ -95,25 +95,13 @@ export function unmountComponent(instance: ComponentInstance): void {
   instance.context = EMPTY_CONTEXT;
 }
 
+// Every field of every slot, so that closures that outlive the instance hold on to nothing.
 function releaseHooks(hooks: HookSlots): void {
-  for (const slot of hooks.state?.byCursor ?? []) {
-    slot.value = undefined;
-    slot.nextValue = undefined;
-    slot.setter = null;
-  }
-  for (const slot of hooks.effects?.byCursor ?? []) {
-    slot.schedule = null;
-    slot.cleanup = null;
-    slot.releaseSignals = null;
-    slot.dependencies = undefined;
-    slot.effect = null;
-  }
-  for (const slot of hooks.memos?.byCursor ?? []) {
-    slot.value = undefined;
-    slot.dependencies = undefined;
-  }
-  for (const slot of hooks.refs?.byCursor ?? []) {
-    slot.current = undefined;
-    slot.onChange = undefined;
+  const kinds = [hooks.state, hooks.effects, hooks.memos, hooks.refs];
+  for (const kind of kinds) {
+    if (kind === null) continue;
+    for (const slot of kind.byCursor as object[]) {
+      for (const field in slot) (slot as Record<string, unknown>)[field] = undefined;
+    }
   }
 }
