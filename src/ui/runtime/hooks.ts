@@ -1,4 +1,5 @@
 import { enqueueUpdate } from "./batched-update.ts";
+import { isDevelopmentBuild } from "./build-settings.ts";
 import { currentInstance } from "./component.ts";
 import { scheduleEffect } from "./effect-tasks.ts";
 import { createSignal, isSignal } from "./signals.ts";
@@ -22,7 +23,14 @@ export type StateSetter<T> = (next: T | ((pending: T) => T)) => void;
 
 function instanceForHook(): ComponentInstance {
   const instance = currentInstance;
-  if (instance === null) throw new Error("[Pivra] Hooks can only be called while a component renders");
+  if (instance === null) {
+    // Production bundles carry the short form.
+    throw new Error(
+      isDevelopmentBuild
+        ? "[Pivra] Hooks can only be called while a component renders"
+        : "[Pivra] Hook outside a render",
+    );
+  }
   return instance;
 }
 
