@@ -59,15 +59,20 @@ const KEPT_WRITES: KeptWrites = {
   },
 };
 
-const LOWER_CASED: Record<string, string> = {
-  autoCapitalize: "autocapitalize",
-  autoComplete: "autocomplete",
-  autoCorrect: "autocorrect",
-  autoPlay: "autoplay",
-  spellCheck: "spellcheck",
-  autoFocus: "autofocus",
-  srcDoc: "srcdoc",
-};
+// Props written as their lower-cased property.
+const LOWER_CASED = new Set([
+  "autoCapitalize",
+  "autoComplete",
+  "autoCorrect",
+  "autoPlay",
+  "spellCheck",
+  "autoFocus",
+  "srcDoc",
+]);
+
+function propertyName(name: string): string {
+  return LOWER_CASED.has(name) ? name.toLowerCase() : name;
+}
 
 function isHandlerProp(name: string): boolean {
   return name.charCodeAt(0) === 111 /* o */ && name.charCodeAt(1) === 110 /* n */;
@@ -141,7 +146,7 @@ export function setDomProp(node: Element, name: string, value: unknown, namespac
   } else if (namespace !== null) {
     node.setAttribute(name, String(value));
   } else {
-    (node as unknown as Record<string, unknown>)[LOWER_CASED[name] ?? name] = value;
+    (node as unknown as Record<string, unknown>)[propertyName(name)] = value;
   }
 }
 
@@ -158,7 +163,7 @@ export function removeDomProp(node: Element, name: string, namespace: string | n
   } else if (isHandlerProp(name)) {
     removeEventHandler(node, name, isCaptureProp(name));
   } else if (!isRuntimeProp(name)) {
-    node.removeAttribute(LOWER_CASED[name] ?? name);
+    node.removeAttribute(propertyName(name));
   }
 }
 
