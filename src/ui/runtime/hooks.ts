@@ -220,12 +220,10 @@ export function useStableCallback<A extends unknown[], R>(
 ): (...args: A) => R | undefined {
   const latest = useRef<((...args: A) => R) | undefined>(fn);
   latest.current = fn;
-  return useMemo(
-    () =>
-      (...args: A) =>
-        latest.current?.(...args),
-    [],
-  );
+  // A second ref rather than a memo: bundles that use no memo of their own leave it out.
+  const stable = useRef<((...args: A) => R | undefined) | undefined>(undefined);
+  if (stable.current === undefined) stable.current = (...args: A) => latest.current?.(...args);
+  return stable.current;
 }
 
 export function useSignal<T>(initial: T): Signal<T> {
