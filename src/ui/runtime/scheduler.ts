@@ -14,11 +14,6 @@ let frameBatch: Task[] | null = null;
 let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
 let fallbackFrom = 0;
 
-function requestFrame(callback: () => void): void {
-  const raf = globalThis.requestAnimationFrame;
-  if (typeof raf === "function") raf(callback);
-}
-
 function runFrameBatch(): void {
   const batch = frameBatch;
   frameBatch = null;
@@ -41,7 +36,8 @@ function runFallback(): void {
 export function queueFrameCallback(callback: Task): void {
   if (frameBatch === null) {
     frameBatch = [];
-    requestFrame(runFrameBatch);
+    // Absent outside a page; the timer below flushes then.
+    globalThis.requestAnimationFrame?.(runFrameBatch);
   }
   frameBatch.push(callback);
   if (fallbackTimer === null) {
