@@ -19,10 +19,17 @@ export function installFieldControl(control: FieldControl): void {
   fieldControl = control;
 }
 
-function controlField(node: Element, props: Props): void {
-  if (fieldControl !== null) fieldControl.control(node, props);
-  else if (isDevelopmentBuild)
+function isControlMarked(props: Props, previous: Props | null): boolean {
+  return Boolean(props.pivraExperimentControlled || previous?.pivraExperimentControlled);
+}
+
+// The marks are read behind the installed control, so that a bundle without it reads none.
+function controlField(node: Element, props: Props, previous: Props | null): void {
+  if (fieldControl !== null) {
+    if (isControlMarked(props, previous)) fieldControl.control(node, props);
+  } else if (isDevelopmentBuild && isControlMarked(props, previous)) {
     console.error("[Pivra] `pivraExperimentControlled` needs installControlledFields()");
+  }
 }
 
 // Behaviour code (transitions, open/close hooks) changes classes and inline styles of rendered
@@ -185,7 +192,7 @@ export function setInitialProps(node: Element, props: Props, namespace: string |
       setDomProp(node, name, value, namespace);
     }
   }
-  if (props.pivraExperimentControlled) controlField(node, props);
+  controlField(node, props, null);
 }
 
 const CHANGE_PROPS = ["onChange", "onChangeCapture"];
@@ -224,7 +231,7 @@ export function patchProps(node: Element, previous: Props, next: Props, namespac
     // A delegated handler is replaced in place: the same as removing it and adding the new one.
     setDomProp(node, name, after, namespace);
   }
-  if (next.pivraExperimentControlled || previous.pivraExperimentControlled) controlField(node, next);
+  controlField(node, next, previous);
 }
 
 export function addKeptClass(node: Element, className: string): void {
