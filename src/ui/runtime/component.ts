@@ -1,7 +1,7 @@
 import { isDevelopmentBuild } from "./build-settings.ts";
 import { devHooks } from "./dev-hooks.ts";
 import { EMPTY_CONTEXT, makeElement, normalizeOne } from "./element.ts";
-import type { ComponentInstance, HookSlots, PivraElement, SlotKind } from "./types.ts";
+import type { ComponentInstance, EffectSlot, HookSlots, PivraElement, SlotKind } from "./types.ts";
 import { COMPONENT, FLAG_UPDATE_TAKEN, MOUNTED, RENDERING, UNMOUNTED } from "./types.ts";
 
 let nextInstanceId = 1;
@@ -63,26 +63,21 @@ export function mountComponent(instance: ComponentInstance): PivraElement {
   return element;
 }
 
+// What unmount does with effect slots, hooked in by the first effect slot, so that a bundle
+// without effects leaves it out.
+let unmountEffects: ((effects: SlotKind<EffectSlot>) => void) | null = null;
+
+export function installEffectUnmount(run: (effects: SlotKind<EffectSlot>) => void): void {
+  unmountEffects = run;
+}
+
 /** Runs every effect cleanup at once, in slot order, then releases the hook slots. */
 export function unmountComponent(instance: ComponentInstance): void {
   if (instance.mountState === UNMOUNTED) return;
   instance.flags &= ~FLAG_UPDATE_TAKEN;
   const hooks = instance.hooks;
   const effects = hooks?.effects;
-  if (effects) {
-    for (const slot of effects.byCursor) {
-      const cleanup = slot.cleanup;
-      slot.cleanup = null;
-      if (cleanup !== null) {
-        try {
-          cleanup();
-        } catch (error) {
-          console.error(error);
-        }
-      }
-      if (slot.releaseSignals !== null) slot.releaseSignals();
-    }
-  }
+  if (effects && unmountEffects !== null) unmountEffects(effects);
   instance.mountState = UNMOUNTED;
   if (hooks) releaseHooks(hooks);
   instance.hooks = null;

@@ -1,6 +1,6 @@
 import { enqueueUpdate } from "./batched-update.ts";
 import { isDevelopmentBuild } from "./build-settings.ts";
-import { currentInstance } from "./component.ts";
+import { currentInstance, installEffectUnmount } from "./component.ts";
 import { scheduleEffect } from "./effect-tasks.ts";
 import { createSignal, isSignal } from "./signals.ts";
 import type {
@@ -83,9 +83,27 @@ export function useRef<T>(initial?: T): RefSlot<T | undefined> {
   return slot as RefSlot<T | undefined>;
 }
 
+/** At unmount, every cleanup runs at once in slot order (a throw is logged, the next goes on). */
+function unmountEffects(effects: SlotKind<EffectSlot>): void {
+  for (const slot of effects.byCursor) {
+    const cleanup = slot.cleanup;
+    slot.cleanup = null;
+    if (cleanup !== null) {
+      try {
+        cleanup();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    if (slot.releaseSignals !== null) slot.releaseSignals();
+  }
+}
+
 function effectKind(instance: ComponentInstance): SlotKind<EffectSlot> {
   const hooks = slotsOf(instance);
-  return hooks.effects ?? (hooks.effects = newKind());
+  if (hooks.effects !== null) return hooks.effects;
+  installEffectUnmount(unmountEffects);
+  return (hooks.effects = newKind());
 }
 
 function dependenciesChanged(next: readonly unknown[], previous: readonly unknown[]): boolean {
