@@ -2,12 +2,12 @@ import { isDevelopmentBuild } from "./build-settings.ts";
 import { clearAllChildren, mountNewChildren } from "./children.ts";
 import { devHooks } from "./dev-hooks.ts";
 import {
+  childOptions,
   firstNode,
   insertDomNode,
   type ReconcileOptions,
   reconcileNode,
   removeElement,
-  slotOptions,
 } from "./reconcile.ts";
 import type { ContextMap, PivraElement } from "./types.ts";
 
@@ -15,7 +15,7 @@ import type { ContextMap, PivraElement } from "./types.ts";
 // child's place can be read from the container's node list.
 
 function keyOf(child: PivraElement, position: number): string {
-  const raw = child.props === null ? undefined : child.props.key;
+  const raw = keyProp(child);
   if (raw === undefined || raw === null) return `__indexKey#${position}`;
   return typeof raw === "string" ? raw : String(raw);
 }
@@ -150,7 +150,7 @@ export function reconcileFastList(
   const before = previous.children;
   const after = next.children;
   if (isDevelopmentBuild && devHooks.checks !== null) devHooks.checks.fastListChildren(after);
-  const options = slotOptions(namespace);
+  const options = childOptions(namespace, true);
   if (before.length === 0) {
     if (after.length > 0) insertNewChildren(container, next, context, 0, after.length, namespace);
     return;
