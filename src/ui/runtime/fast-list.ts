@@ -14,12 +14,6 @@ import type { ContextMap, PivraElement } from "./types.ts";
 // Keyed children of a container marked `pivraFastList`. Each child renders exactly one node, so a
 // child's place can be read from the container's node list.
 
-function keyOf(child: PivraElement, position: number): string {
-  const raw = keyProp(child);
-  if (raw === undefined || raw === null) return `__indexKey#${position}`;
-  return typeof raw === "string" ? raw : String(raw);
-}
-
 // Lists whose children carry distinct keys, none missing: their keys are the key props themselves.
 const distinctKeyLists = new WeakSet<PivraElement>();
 
@@ -92,10 +86,13 @@ export function getChildKeys(element: PivraElement): string[] {
   const index = new Map<string, number>();
   let distinct = true;
   for (let i = 0; i < children.length; i++) {
-    let key = keyOf(children[i], i);
-    if (index.has(key)) key = `__indexKey#${i}`;
     const raw = keyProp(children[i]);
-    if (raw === undefined || raw === null || key !== String(raw)) distinct = false;
+    const missing = raw === undefined || raw === null;
+    let key = missing ? "" : String(raw);
+    if (missing || index.has(key)) {
+      key = `__indexKey#${i}`;
+      distinct = false;
+    }
     keys[i] = key;
     index.set(key, i);
   }
