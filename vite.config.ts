@@ -28,6 +28,21 @@ const RUNTIME_FIELDS = [
   "skipComponentUpdate",
   "listSlot",
   "shouldIgnoreError",
+  "hooks",
+  "effects",
+  "memos",
+  "refs",
+  "dependencies",
+  "setter",
+  "cleanup",
+  "schedule",
+  "effect",
+  "layout",
+  "Component",
+  "context",
+  "fragment",
+  "namespace",
+  "tag",
 ];
 
 /** Output options of minified single-chunk builds: the app and the benchmark entries. */

@@ -89,7 +89,7 @@ export function reconcileChildren(
       if (last !== null) anchor = last.nextSibling;
       else if (next.type !== TAG) anchor = positionOfEmpty(previous);
     }
-    mountNewChildren(parentNode, next, context, common, anchor, namespace, listSlot);
+    mountNewChildren(parentNode, next, context, common, newLength, anchor, namespace, listSlot);
     const oldPlaceholder = previous.placeholderTarget;
     if (common === 0 && oldPlaceholder !== null) {
       oldPlaceholder.parentNode?.removeChild(oldPlaceholder);
@@ -98,24 +98,29 @@ export function reconcileChildren(
   }
 }
 
-function mountNewChildren(
+/**
+ * Mounts the children of `next` from `from` up to `end`, before `anchor`: one straight there, more
+ * built in one detached fragment and inserted once.
+ */
+export function mountNewChildren(
   parentNode: Node,
   next: PivraElement,
   context: ContextMap,
   from: number,
+  end: number,
   anchor: Node | null,
   namespace: string | null,
   listSlot: boolean,
 ): void {
   const after = next.children;
-  if (after.length - from === 1) {
+  if (end - from === 1) {
     const options = reconcileOptions(anchor, null, namespace, false, false, listSlot);
     after[from] = reconcileNode(parentNode, null, after[from], next, context, from, options)!;
     return;
   }
   const fragment = document.createDocumentFragment();
   const options = reconcileOptions(null, fragment, namespace, false, false, listSlot);
-  for (let i = from; i < after.length; i++) {
+  for (let i = from; i < end; i++) {
     after[i] = reconcileNode(parentNode, null, after[i], next, context, i, options)!;
   }
   parentNode.insertBefore(fragment, anchor);

@@ -1,7 +1,7 @@
 import { isDevelopmentBuild } from "./build-settings.ts";
 import { devHooks } from "./dev-hooks.ts";
 import { EMPTY_CONTEXT, makeElement, normalizeOne } from "./element.ts";
-import type { ComponentInstance, HookSlots, PivraElement, SlotKind } from "./types.ts";
+import type { ComponentInstance, EffectSlot, HookSlots, PivraElement, SlotKind } from "./types.ts";
 import { COMPONENT, FLAG_UPDATE_TAKEN, MOUNTED, RENDERING, UNMOUNTED } from "./types.ts";
 
 let nextInstanceId = 1;
@@ -63,26 +63,21 @@ export function mountComponent(instance: ComponentInstance): PivraElement {
   return element;
 }
 
+// What unmount does with effect slots, hooked in by the first effect slot, so that a bundle
+// without effects leaves it out.
+let unmountEffects: ((effects: SlotKind<EffectSlot>) => void) | null = null;
+
+export function installEffectUnmount(run: (effects: SlotKind<EffectSlot>) => void): void {
+  unmountEffects = run;
+}
+
 /** Runs every effect cleanup at once, in slot order, then releases the hook slots. */
 export function unmountComponent(instance: ComponentInstance): void {
   if (instance.mountState === UNMOUNTED) return;
   instance.flags &= ~FLAG_UPDATE_TAKEN;
   const hooks = instance.hooks;
   const effects = hooks?.effects;
-  if (effects) {
-    for (const slot of effects.byCursor) {
-      const cleanup = slot.cleanup;
-      slot.cleanup = null;
-      if (cleanup !== null) {
-        try {
-          cleanup();
-        } catch (error) {
-          console.error(error);
-        }
-      }
-      if (slot.releaseSignals !== null) slot.releaseSignals();
-    }
-  }
+  if (effects && unmountEffects !== null) unmountEffects(effects);
   instance.mountState = UNMOUNTED;
   if (hooks) releaseHooks(hooks);
   instance.hooks = null;
@@ -95,25 +90,13 @@ export function unmountComponent(instance: ComponentInstance): void {
   instance.context = EMPTY_CONTEXT;
 }
 
+// Every field of every slot, so that closures that outlive the instance hold on to nothing.
 function releaseHooks(hooks: HookSlots): void {
-  for (const slot of hooks.state?.byCursor ?? []) {
-    slot.value = undefined;
-    slot.nextValue = undefined;
-    slot.setter = null;
-  }
-  for (const slot of hooks.effects?.byCursor ?? []) {
-    slot.schedule = null;
-    slot.cleanup = null;
-    slot.releaseSignals = null;
-    slot.dependencies = undefined;
-    slot.effect = null;
-  }
-  for (const slot of hooks.memos?.byCursor ?? []) {
-    slot.value = undefined;
-    slot.dependencies = undefined;
-  }
-  for (const slot of hooks.refs?.byCursor ?? []) {
-    slot.current = undefined;
-    slot.onChange = undefined;
+  const kinds = [hooks.state, hooks.effects, hooks.memos, hooks.refs];
+  for (const kind of kinds) {
+    if (kind === null) continue;
+    for (const slot of kind.byCursor as object[]) {
+      for (const field in slot) (slot as Record<string, unknown>)[field] = undefined;
+    }
   }
 }

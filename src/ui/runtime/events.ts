@@ -4,8 +4,8 @@
 
 export type EventHandler = (event: Event) => void;
 
-const DELEGATED: unique symbol = Symbol("delegatedHandlers");
-const DIRECT: unique symbol = Symbol("directHandlers");
+const DELEGATED: unique symbol = Symbol();
+const DIRECT: unique symbol = Symbol();
 
 interface HandlerNode extends Element {
   [DELEGATED]?: Record<string, EventHandler>;

@@ -1,25 +1,18 @@
 import { isDevelopmentBuild } from "./build-settings.ts";
-import { clearAllChildren } from "./children.ts";
+import { clearAllChildren, mountNewChildren } from "./children.ts";
 import { devHooks } from "./dev-hooks.ts";
 import {
+  childOptions,
   firstNode,
   insertDomNode,
   type ReconcileOptions,
   reconcileNode,
-  reconcileOptions,
   removeElement,
-  slotOptions,
 } from "./reconcile.ts";
 import type { ContextMap, PivraElement } from "./types.ts";
 
 // Keyed children of a container marked `pivraFastList`. Each child renders exactly one node, so a
 // child's place can be read from the container's node list.
-
-function keyOf(child: PivraElement, position: number): string {
-  const raw = child.props === null ? undefined : child.props.key;
-  if (raw === undefined || raw === null) return `__indexKey#${position}`;
-  return typeof raw === "string" ? raw : String(raw);
-}
 
 // Lists whose children carry distinct keys, none missing: their keys are the key props themselves.
 const distinctKeyLists = new WeakSet<PivraElement>();
@@ -93,10 +86,13 @@ export function getChildKeys(element: PivraElement): string[] {
   const index = new Map<string, number>();
   let distinct = true;
   for (let i = 0; i < children.length; i++) {
-    let key = keyOf(children[i], i);
-    if (index.has(key)) key = `__indexKey#${i}`;
     const raw = keyProp(children[i]);
-    if (raw === undefined || raw === null || key !== String(raw)) distinct = false;
+    const missing = raw === undefined || raw === null;
+    let key = missing ? "" : String(raw);
+    if (missing || index.has(key)) {
+      key = `__indexKey#${i}`;
+      distinct = false;
+    }
     keys[i] = key;
     index.set(key, i);
   }
@@ -132,19 +128,8 @@ export function insertNewChildren(
   length: number,
   namespace: string | null,
 ): void {
-  const children = next.children;
-  const before = placeAfterPredecessor(container, children, first);
-  if (length === 1) {
-    const options = reconcileOptions(before, null, namespace, false, false, true);
-    children[first] = reconcileNode(container, null, children[first], next, context, first, options)!;
-    return;
-  }
-  const fragment = document.createDocumentFragment();
-  const options = reconcileOptions(null, fragment, namespace, false, false, true);
-  for (let i = first; i < first + length; i++) {
-    children[i] = reconcileNode(container, null, children[i], next, context, i, options)!;
-  }
-  container.insertBefore(fragment, before);
+  const before = placeAfterPredecessor(container, next.children, first);
+  mountNewChildren(container, next, context, first, first + length, before, namespace, true);
 }
 
 /**
@@ -162,7 +147,7 @@ export function reconcileFastList(
   const before = previous.children;
   const after = next.children;
   if (isDevelopmentBuild && devHooks.checks !== null) devHooks.checks.fastListChildren(after);
-  const options = slotOptions(namespace);
+  const options = childOptions(namespace, true);
   if (before.length === 0) {
     if (after.length > 0) insertNewChildren(container, next, context, 0, after.length, namespace);
     return;

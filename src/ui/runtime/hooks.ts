@@ -1,5 +1,6 @@
 import { enqueueUpdate } from "./batched-update.ts";
-import { currentInstance } from "./component.ts";
+import { isDevelopmentBuild } from "./build-settings.ts";
+import { currentInstance, installEffectUnmount } from "./component.ts";
 import { scheduleEffect } from "./effect-tasks.ts";
 import { createSignal, isSignal } from "./signals.ts";
 import type {
@@ -22,7 +23,14 @@ export type StateSetter<T> = (next: T | ((pending: T) => T)) => void;
 
 function instanceForHook(): ComponentInstance {
   const instance = currentInstance;
-  if (instance === null) throw new Error("[Pivra] Hooks can only be called while a component renders");
+  if (instance === null) {
+    // Production bundles carry the short form.
+    throw new Error(
+      isDevelopmentBuild
+        ? "[Pivra] Hooks can only be called while a component renders"
+        : "[Pivra] Hook outside a render",
+    );
+  }
   return instance;
 }
 
@@ -75,9 +83,27 @@ export function useRef<T>(initial?: T): RefSlot<T | undefined> {
   return slot as RefSlot<T | undefined>;
 }
 
+/** At unmount, every cleanup runs at once in slot order (a throw is logged, the next goes on). */
+function unmountEffects(effects: SlotKind<EffectSlot>): void {
+  for (const slot of effects.byCursor) {
+    const cleanup = slot.cleanup;
+    slot.cleanup = null;
+    if (cleanup !== null) {
+      try {
+        cleanup();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    if (slot.releaseSignals !== null) slot.releaseSignals();
+  }
+}
+
 function effectKind(instance: ComponentInstance): SlotKind<EffectSlot> {
   const hooks = slotsOf(instance);
-  return hooks.effects ?? (hooks.effects = newKind());
+  if (hooks.effects !== null) return hooks.effects;
+  installEffectUnmount(unmountEffects);
+  return (hooks.effects = newKind());
 }
 
 function dependenciesChanged(next: readonly unknown[], previous: readonly unknown[]): boolean {
@@ -212,12 +238,10 @@ export function useStableCallback<A extends unknown[], R>(
 ): (...args: A) => R | undefined {
   const latest = useRef<((...args: A) => R) | undefined>(fn);
   latest.current = fn;
-  return useMemo(
-    () =>
-      (...args: A) =>
-        latest.current?.(...args),
-    [],
-  );
+  // A second ref rather than a memo: bundles that use no memo of their own leave it out.
+  const stable = useRef<((...args: A) => R | undefined) | undefined>(undefined);
+  if (stable.current === undefined) stable.current = (...args: A) => latest.current?.(...args);
+  return stable.current;
 }
 
 export function useSignal<T>(initial: T): Signal<T> {

@@ -19,10 +19,17 @@ export function installFieldControl(control: FieldControl): void {
   fieldControl = control;
 }
 
-function controlField(node: Element, props: Props): void {
-  if (fieldControl !== null) fieldControl.control(node, props);
-  else if (isDevelopmentBuild)
+function isControlMarked(props: Props, previous: Props | null): boolean {
+  return Boolean(props.pivraExperimentControlled || previous?.pivraExperimentControlled);
+}
+
+// The marks are read behind the installed control, so that a bundle without it reads none.
+function controlField(node: Element, props: Props, previous: Props | null): void {
+  if (fieldControl !== null) {
+    if (isControlMarked(props, previous)) fieldControl.control(node, props);
+  } else if (isDevelopmentBuild && isControlMarked(props, previous)) {
     console.error("[Pivra] `pivraExperimentControlled` needs installControlledFields()");
+  }
 }
 
 // Behaviour code (transitions, open/close hooks) changes classes and inline styles of rendered
@@ -30,15 +37,49 @@ function controlField(node: Element, props: Props): void {
 const keptClasses = new WeakMap<Element, string[]>();
 const keptStyles = new WeakMap<Element, Record<string, string>>();
 
-const LOWER_CASED: Record<string, string> = {
-  autoCapitalize: "autocapitalize",
-  autoComplete: "autocomplete",
-  autoCorrect: "autocorrect",
-  autoPlay: "autoplay",
-  spellCheck: "spellcheck",
-  autoFocus: "autofocus",
-  srcDoc: "srcdoc",
+interface KeptWrites {
+  className(node: Element, value: string): string;
+  applyStyles(node: Element): void;
+  forget(node: Element): void;
+}
+
+// Reached only once a kept class or style was set, so that a bundle without them leaves them out.
+let keptWrites: KeptWrites | null = null;
+
+const KEPT_WRITES: KeptWrites = {
+  className(node, value) {
+    const kept = keptClasses.get(node);
+    if (kept === undefined) return value;
+    return value === "" ? kept.join(" ") : `${kept.join(" ")} ${value}`;
+  },
+  applyStyles(node) {
+    const kept = keptStyles.get(node);
+    if (kept === undefined) return;
+    const style = (node as HTMLElement).style;
+    for (const name in kept) {
+      if (name.startsWith("--")) style.setProperty(name, kept[name]);
+      else (style as unknown as Record<string, string>)[name] = kept[name];
+    }
+  },
+  forget(node) {
+    keptClasses.delete(node);
+  },
 };
+
+// Props written as their lower-cased property.
+const LOWER_CASED = new Set([
+  "autoCapitalize",
+  "autoComplete",
+  "autoCorrect",
+  "autoPlay",
+  "spellCheck",
+  "autoFocus",
+  "srcDoc",
+]);
+
+function propertyName(name: string): string {
+  return LOWER_CASED.has(name) ? name.toLowerCase() : name;
+}
 
 function isHandlerProp(name: string): boolean {
   return name.charCodeAt(0) === 111 /* o */ && name.charCodeAt(1) === 110 /* n */;
@@ -67,19 +108,11 @@ function isRuntimeProp(name: string): boolean {
 }
 
 function writeClassName(node: Element, value: string): void {
-  const kept = keptClasses.get(node);
-  if (kept === undefined) node.className = value;
-  else node.className = value === "" ? kept.join(" ") : `${kept.join(" ")} ${value}`;
+  node.className = keptWrites === null ? value : keptWrites.className(node, value);
 }
 
 function applyKeptStyles(node: Element): void {
-  const kept = keptStyles.get(node);
-  if (kept === undefined) return;
-  const style = (node as HTMLElement).style;
-  for (const name in kept) {
-    if (name.startsWith("--")) style.setProperty(name, kept[name]);
-    else (style as unknown as Record<string, string>)[name] = kept[name];
-  }
+  if (keptWrites !== null) keptWrites.applyStyles(node);
 }
 
 // `onClick={enabled && f}` and `className={shown && "x"}`: false means no handler, class or attribute.
@@ -120,7 +153,7 @@ export function setDomProp(node: Element, name: string, value: unknown, namespac
   } else if (namespace !== null) {
     node.setAttribute(name, String(value));
   } else {
-    (node as unknown as Record<string, unknown>)[LOWER_CASED[name] ?? name] = value;
+    (node as unknown as Record<string, unknown>)[propertyName(name)] = value;
   }
 }
 
@@ -137,7 +170,7 @@ export function removeDomProp(node: Element, name: string, namespace: string | n
   } else if (isHandlerProp(name)) {
     removeEventHandler(node, name, isCaptureProp(name));
   } else if (!isRuntimeProp(name)) {
-    node.removeAttribute(LOWER_CASED[name] ?? name);
+    node.removeAttribute(propertyName(name));
   }
 }
 
@@ -159,7 +192,7 @@ export function setInitialProps(node: Element, props: Props, namespace: string |
       setDomProp(node, name, value, namespace);
     }
   }
-  if (props.pivraExperimentControlled) controlField(node, props);
+  controlField(node, props, null);
 }
 
 const CHANGE_PROPS = ["onChange", "onChangeCapture"];
@@ -198,10 +231,11 @@ export function patchProps(node: Element, previous: Props, next: Props, namespac
     // A delegated handler is replaced in place: the same as removing it and adding the new one.
     setDomProp(node, name, after, namespace);
   }
-  if (next.pivraExperimentControlled || previous.pivraExperimentControlled) controlField(node, next);
+  controlField(node, next, previous);
 }
 
 export function addKeptClass(node: Element, className: string): void {
+  keptWrites = KEPT_WRITES;
   node.classList.add(className);
   const kept = keptClasses.get(node);
   if (kept === undefined) keptClasses.set(node, [className]);
@@ -224,11 +258,12 @@ export function toggleKeptClass(node: Element, className: string, force?: boolea
 }
 
 export function setKeptStyles(node: Element, styles: Record<string, string>): void {
+  keptWrites = KEPT_WRITES;
   keptStyles.set(node, styles);
   applyKeptStyles(node);
 }
 
 /** Forgets the kept classes of a released node. */
 export function forgetKeptClasses(node: Element): void {
-  keptClasses.delete(node);
+  if (keptWrites !== null) keptWrites.forget(node);
 }

@@ -42,17 +42,11 @@ const SVG_OPTIONS = reconcileOptions(null, null, SVG_NAMESPACE);
 const HTML_SLOT_OPTIONS = reconcileOptions(null, null, null, false, false, true);
 const SVG_SLOT_OPTIONS = reconcileOptions(null, null, SVG_NAMESPACE, false, false, true);
 
-/** Options for the children of a fast list, each of which must own exactly one node. */
-export function slotOptions(namespace: string | null): ReconcileOptions {
-  if (namespace === null) return HTML_SLOT_OPTIONS;
-  if (namespace === SVG_NAMESPACE) return SVG_SLOT_OPTIONS;
-  return reconcileOptions(null, null, namespace, false, false, true);
-}
-
-export function childOptions(namespace: string | null): ReconcileOptions {
-  if (namespace === null) return HTML_OPTIONS;
-  if (namespace === SVG_NAMESPACE) return SVG_OPTIONS;
-  return reconcileOptions(null, null, namespace);
+/** Options for the children of a tag; `listSlot` for those of a fast list, which must each own one node. */
+export function childOptions(namespace: string | null, listSlot = false): ReconcileOptions {
+  if (namespace === null) return listSlot ? HTML_SLOT_OPTIONS : HTML_OPTIONS;
+  if (namespace === SVG_NAMESPACE) return listSlot ? SVG_SLOT_OPTIONS : SVG_OPTIONS;
+  return reconcileOptions(null, null, namespace, false, false, listSlot);
 }
 
 /** Both kinds own their children's nodes, and a comment while they have none. */
@@ -309,7 +303,7 @@ export function createDomNode(element: PivraElement, context: ContextMap, namesp
     if (isDevelopmentBuild && fastList && devHooks.checks !== null)
       devHooks.checks.fastListChildren(element.children);
     const inner = childNamespace(element, namespace);
-    const options = fastList ? slotOptions(inner) : childOptions(inner);
+    const options = childOptions(inner, fastList);
     mountChildren(node, element, context, options);
   }
   return node;

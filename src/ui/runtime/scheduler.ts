@@ -14,11 +14,6 @@ let frameBatch: Task[] | null = null;
 let fallbackTimer: ReturnType<typeof setTimeout> | null = null;
 let fallbackFrom = 0;
 
-function requestFrame(callback: () => void): void {
-  const raf = globalThis.requestAnimationFrame;
-  if (typeof raf === "function") raf(callback);
-}
-
 function runFrameBatch(): void {
   const batch = frameBatch;
   frameBatch = null;
@@ -41,7 +36,8 @@ function runFallback(): void {
 export function queueFrameCallback(callback: Task): void {
   if (frameBatch === null) {
     frameBatch = [];
-    requestFrame(runFrameBatch);
+    // Absent outside a page; the timer below flushes then.
+    globalThis.requestAnimationFrame?.(runFrameBatch);
   }
   frameBatch.push(callback);
   if (fallbackTimer === null) {
@@ -80,14 +76,28 @@ type ReadThenWrite = () => Task | void;
 let readThenWriteQueue: ReadThenWrite[] = [];
 
 function runEach(tasks: Task[]): void {
-  for (let i = 0; i < tasks.length; i++) runSafely(tasks[i]);
+  for (let i = 0; i < tasks.length; i++) {
+    // `runSafely` without hooks, inline: a bundle whose only guard this is leaves the hooks out.
+    try {
+      tasks[i]();
+    } catch (error) {
+      console.error(error);
+    }
+  }
 }
+
+// The read-then-write steps, hooked in by the first such pair, so that a bundle without them
+// leaves their code out. The chain keeps its steps either way, for the same microtask order.
+let readThenWriteSteps: { reads: Task; writes: Task } | null = null;
 
 function flushFrameQueues(): void {
   const reads = readQueue;
   readQueue = [];
   runEach(reads);
-  Promise.resolve().then(runWriteStep).then(runReadThenWriteReads).then(runReadThenWriteWrites);
+  Promise.resolve()
+    .then(runWriteStep)
+    .then(() => readThenWriteSteps?.reads())
+    .then(() => readThenWriteSteps?.writes());
 }
 
 function runWriteStep(): void {
@@ -114,6 +124,8 @@ function runReadThenWriteWrites(): void {
   runEach(writes);
 }
 
+const READ_THEN_WRITE_STEPS = { reads: runReadThenWriteReads, writes: runReadThenWriteWrites };
+
 const requestFlush = throttleWithScheduler(queueFrameCallback, flushFrameQueues);
 
 /** Runs the callback in the read step of the next flush. */
@@ -130,6 +142,7 @@ export function queueMutate(callback: Task): void {
 
 /** Runs the callback as a read after the write step; a function it returns runs after all such reads. */
 export function queueMeasureThenMutate(callback: ReadThenWrite): void {
+  readThenWriteSteps = READ_THEN_WRITE_STEPS;
   readThenWriteQueue.push(callback);
   requestFlush();
 }
