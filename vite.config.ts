@@ -7,8 +7,9 @@ export const jsxRuntimeAlias = {
 };
 
 // Internal fields of the component runtime's records (elements, instances, hook slots, reconcile
-// options), shortened in minified output. Each name is used only on the runtime's own records,
-// never on document, wire or stored objects, so renaming it across the bundle is safe. Rolldown
+// options), shortened in minified output. The rename reaches every object in the bundle, so a name
+// goes here only when it is used on the runtime's own records and is unlikely anywhere else: generic
+// names (`tag`, `effect`, `context`, …) are also fields of platform and wire objects. Rolldown
 // renames properties only in a build that emits one JavaScript chunk.
 const RUNTIME_FIELDS = [
   "componentInstance",
@@ -28,21 +29,6 @@ const RUNTIME_FIELDS = [
   "skipComponentUpdate",
   "listSlot",
   "shouldIgnoreError",
-  "hooks",
-  "effects",
-  "memos",
-  "refs",
-  "dependencies",
-  "setter",
-  "cleanup",
-  "schedule",
-  "effect",
-  "layout",
-  "Component",
-  "context",
-  "fragment",
-  "namespace",
-  "tag",
 ];
 
 /** Output options of minified single-chunk builds: the app and the benchmark entries. */
