@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { extname, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../e2e/chromium-path.mjs";
+import { BENCH_CHROMIUM_ARGS, benchChromium } from "../chromium.ts";
 import { type BuiltEntry, buildEntries, extractBaseline, runtimeSize, type Size, slug } from "./build.ts";
 import { createRowStore, type RowData, swapRows, updateEveryTenth } from "./data.ts";
 
@@ -237,8 +237,7 @@ function table(
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on the PATH");
+  const executablePath = benchChromium();
   const revision = process.env.BENCH_BASELINE;
   const baseline = revision ? extractBaseline(revision) : null;
   console.log("Building the list benchmark entries…");
@@ -248,14 +247,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--js-flags=--expose-gc",
-    ],
+    args: [...BENCH_CHROMIUM_ARGS, "--disable-sync", "--js-flags=--expose-gc"],
   });
   const elapsed: Medians = new Map();
   const script: Medians = new Map();

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { findChromium } from "../../e2e/chromium-path.mjs";
+import { BENCH_CHROMIUM_ARGS, benchChromium } from "../chromium.ts";
 import { median, quantile } from "../sync/data.ts";
 
 const WARM_RUNS = Number(process.env.BENCH_RUNS ?? 12);
@@ -192,12 +192,7 @@ async function measureMode(executablePath: string, origin: string, mode: "page" 
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-    ],
+    args: BENCH_CHROMIUM_ARGS,
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -241,8 +236,7 @@ async function measureMode(executablePath: string, origin: string, mode: "page" 
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: set CHROMIUM_PATH or put chromium on the PATH");
+  const executablePath = benchChromium();
   await buildEntry();
   const server = await serve();
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
