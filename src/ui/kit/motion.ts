@@ -1,0 +1,21 @@
+// Motion durations of the kit, in milliseconds. Read them through `motionDuration` at each use,
+// so a change of the reduced-motion preference applies to the next animation at once.
+export const motionDurations = {
+  page: 280,
+  overlay: 260,
+  popup: 180,
+  pressReturn: 160,
+} as const;
+
+const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
+
+/** `ms`, or 1 while the user prefers reduced motion (1 rather than 0 keeps end events firing). */
+export function motionDuration(ms: number): number {
+  const matchMedia = globalThis.matchMedia;
+  if (typeof matchMedia !== "function") return ms;
+  try {
+    return matchMedia.call(globalThis, REDUCED_MOTION_QUERY).matches ? 1 : ms;
+  } catch {
+    return ms;
+  }
+}
