@@ -97,7 +97,7 @@ describe("floating menu", () => {
     document.body.replaceChildren();
   });
 
-  function mountMenu(variant?: FloatingMenuVariant, entries?: MenuEntry[]) {
+  function mountMenu(variant?: FloatingMenuVariant, entries?: MenuEntry[], idleTimeout?: number) {
     const anchor = document.createElement("button");
     root = document.createElement("div");
     document.body.append(anchor, root);
@@ -108,7 +108,14 @@ describe("floating menu", () => {
       { label: "删除", icon: "delete", danger: true, action },
     ];
     render(
-      <FloatingMenu anchor={anchor} label="消息操作" close={close} entries={list} variant={variant} />,
+      <FloatingMenu
+        anchor={anchor}
+        label="消息操作"
+        close={close}
+        entries={list}
+        variant={variant}
+        idleTimeout={idleTimeout}
+      />,
       root,
     );
     const button = (label: string) =>
@@ -202,5 +209,35 @@ describe("floating menu", () => {
     mountMenu("chat-actions", entries);
     const menu = document.querySelector<HTMLElement>('[role="menu"]')!;
     expect(menu.style.getPropertyValue("--chat-actions-count")).toBe("4");
+  });
+
+  it("closes by itself after the idle timeout when untouched", async () => {
+    // Opened by touch: no item takes focus.
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query === "(pointer: coarse)" }));
+    const { close, layer } = mountMenu("member-actions", undefined, 5200);
+    vi.advanceTimersByTime(5199);
+    await frames.frame();
+    expect(layer()!.classList.contains("menu-closing")).toBe(false);
+    vi.advanceTimersByTime(1);
+    await frames.frame();
+    await frames.frame();
+    expect(layer()!.classList.contains("menu-closing")).toBe(true);
+    vi.advanceTimersByTime(180);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes at once, without the exit, when the page is hidden", () => {
+    const { close } = mountMenu();
+    window.dispatchEvent(new Event("pagehide"));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts closing when the anchor has left the document", async () => {
+    const { anchor, layer } = mountMenu();
+    anchor.remove();
+    window.dispatchEvent(new Event("resize"));
+    await frames.frame();
+    await frames.frame();
+    expect(layer()!.classList.contains("menu-closing")).toBe(true);
   });
 });
