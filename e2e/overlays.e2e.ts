@@ -66,12 +66,12 @@ describe("kit overlays in Chromium", () => {
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
             const shade = document.querySelector(".modal-shade")!;
-            const escape = new Event("im:escape", { cancelable: true });
-            window.dispatchEvent(escape);
+            const imEscape = new Event("im:escape", { cancelable: true });
+            window.dispatchEvent(imEscape);
             done({
               hidden: shade.getAttribute("aria-hidden"),
               inert: shade.hasAttribute("inert"),
-              consumed: escape.defaultPrevented,
+              consumed: imEscape.defaultPrevented,
             });
           }),
         ),

@@ -14,9 +14,9 @@ const heard: string[] = [];
 // one reaches the page's own handling.
 window.addEventListener("keydown", (event) => {
   if (event.key !== "Escape" || event.repeat || event.defaultPrevented) return;
-  const escape = new Event("im:escape", { cancelable: true });
-  window.dispatchEvent(escape);
-  if (escape.defaultPrevented) event.preventDefault();
+  const imEscape = new Event("im:escape", { cancelable: true });
+  window.dispatchEvent(imEscape);
+  if (imEscape.defaultPrevented) event.preventDefault();
   else heard.push("page escape");
 });
 
@@ -49,6 +49,7 @@ function OverlaysPage() {
   const [menu, setMenu] = useState<"message" | "settings" | null>(null);
   const [popover, setPopover] = useState(false);
   const [clearing, setClearing] = useState(false);
+  const [sheet, setSheet] = useState(false);
   const messageAnchor = useRef<HTMLElement | undefined>(undefined);
   const settingsAnchor = useRef<HTMLElement | undefined>(undefined);
   return (
@@ -79,6 +80,17 @@ function OverlaysPage() {
       <button type="button" id="open-clear" className="text-button danger" onClick={() => setClearing(true)}>
         清空聊天记录
       </button>
+      <button type="button" id="open-sheet" className="text-button" onClick={() => setSheet(true)}>
+        添加到主屏幕
+      </button>
+      <Modal opened={sheet} close={() => setSheet(false)} title="添加到主屏幕" slideUp>
+        <p style="margin: 0">在浏览器菜单中选择“添加到主屏幕”，以后可以像应用一样直接打开。</p>
+        <div className="dialog-actions">
+          <button type="button" className="text-button" onClick={() => setSheet(false)}>
+            知道了
+          </button>
+        </div>
+      </Modal>
       <Modal opened={settings} close={() => setSettings(false)} title="聊天设置">
         <p style="margin: 0 0 12px">设置只对这个聊天生效。</p>
         <input

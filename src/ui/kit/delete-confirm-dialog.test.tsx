@@ -157,9 +157,9 @@ describe("delete confirmation while busy", () => {
     await frames.frame();
     dialog.confirmButton().click();
     document.querySelector<HTMLElement>(".modal-shade")!.click();
-    const escape = new Event("im:escape", { cancelable: true });
-    window.dispatchEvent(escape);
-    expect(escape.defaultPrevented).toBe(true);
+    const imEscape = new Event("im:escape", { cancelable: true });
+    window.dispatchEvent(imEscape);
+    expect(imEscape.defaultPrevented).toBe(true);
     expect(dialog.close).not.toHaveBeenCalled();
   });
 

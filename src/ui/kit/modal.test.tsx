@@ -98,9 +98,9 @@ describe("modal", () => {
     const layer = document.createElement("div");
     layer.className = "menu-layer";
     document.body.append(layer);
-    const escape = new Event("im:escape", { cancelable: true });
-    window.dispatchEvent(escape);
-    expect(escape.defaultPrevented).toBe(false);
+    const imEscape = new Event("im:escape", { cancelable: true });
+    window.dispatchEvent(imEscape);
+    expect(imEscape.defaultPrevented).toBe(false);
     layer.classList.add("menu-closing");
     window.dispatchEvent(new Event("im:escape", { cancelable: true }));
     expect(close).toHaveBeenCalledTimes(1);

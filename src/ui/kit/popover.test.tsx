@@ -28,9 +28,9 @@ describe("popover", () => {
     ["inside a hidden layer lets Escape pass", true, false],
   ])("%s", (_name, hidden, consumed) => {
     const { close } = mountPopover(hidden);
-    const escape = new Event("im:escape", { cancelable: true });
-    window.dispatchEvent(escape);
-    expect(escape.defaultPrevented).toBe(consumed);
+    const imEscape = new Event("im:escape", { cancelable: true });
+    window.dispatchEvent(imEscape);
+    expect(imEscape.defaultPrevented).toBe(consumed);
     expect(close).toHaveBeenCalledTimes(consumed ? 1 : 0);
   });
 
