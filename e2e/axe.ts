@@ -1,0 +1,38 @@
+// Runs axe-core inside a page and returns what assistive technology would trip over badly.
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+
+const require = createRequire(import.meta.url);
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/**
+ * The violations of impact "serious" or "critical" on the page as it stands. `exclude` leaves out
+ * selectors, such as the page under an open dialog's shade, whose text is dimmed on purpose.
+ */
+export async function seriousViolations(page: Page, exclude: string[] = []): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => "axe" in window);
+  if (!loaded) await page.addScriptTag({ path: require.resolve("axe-core") });
+  return page.evaluate(async (excluded) => {
+    type AxeResult = {
+      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+    };
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<AxeResult> } }).axe;
+    const result = await axe.run(
+      excluded.length === 0 ? document : { include: [["html"]], exclude: excluded.map((s) => [s]) },
+    );
+    return result.violations
+      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.map((node) => node.target.join(" ")),
+      }));
+  }, exclude);
+}
