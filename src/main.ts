@@ -2,11 +2,14 @@
 import "./ui/runtime/startup.ts";
 import { startDataLayer } from "./data/index.ts";
 import { messagingServices } from "./data/messaging-services.ts";
+import { installKitPageListeners } from "./ui/kit/page-listeners.ts";
 
 // Application entry: the only module that touches window and document at load. It makes the
 // page's data layer and the outbox's tab id, channel and listeners; nothing here sends a request.
 const data = startDataLayer();
 messagingServices(data);
+// The install prompt, the gesture epoch and the time-zone re-check listen from load on.
+installKitPageListeners(window);
 
 const root = document.getElementById("root");
 if (root) root.dataset.imReady = "true";

@@ -29,12 +29,12 @@ const entry = (label: string, icon: string, more: Partial<MenuEntry> = {}): Menu
 
 const MESSAGE_ENTRIES = [
   entry("回复", "reply"),
-  entry("复制", "content-copy"),
-  entry("转发", "share", { disabled: true }),
+  entry("复制", "copy"),
+  entry("转发", "forward", { disabled: true }),
   entry("删除", "delete", { danger: true }),
 ];
 const SETTINGS_ENTRIES = [
-  entry("静音通知", "bell-off"),
+  entry("静音通知", "mute"),
   entry("置顶聊天", "pin"),
   entry("清空聊天记录", "delete", { danger: true }),
 ];
@@ -75,7 +75,10 @@ function OverlaysPage() {
         添加附件
       </button>
       {popover && (
-        <Popover close={() => setPopover(false)} entries={[entry("图片", "image"), entry("文件", "file")]} />
+        <Popover
+          close={() => setPopover(false)}
+          entries={[entry("图片", "media"), entry("文件", "document")]}
+        />
       )}
       <button type="button" id="open-clear" className="text-button danger" onClick={() => setClearing(true)}>
         清空聊天记录
