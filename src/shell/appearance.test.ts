@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { persistentStorage } from "../ui/kit/storage.ts";
+import { buildElement as h, render } from "../ui/runtime/index.ts";
 import {
   applyContainedViewport,
   bootRetryAddress,
@@ -12,12 +13,14 @@ import {
   saveContainedGeometry,
   themeStorageKey,
   topChromeColor,
+  useChatStyle,
   watchTopChrome,
   writeThemePreference,
 } from "./appearance.ts";
 
 const geometry: ContainedGeometry = { width: 390, height: 844, top: 59, bottom: 34 };
 const GEOMETRY_KEY = "im.appleViewportCompat.session.v1";
+const root = () => document.documentElement;
 
 beforeEach(() => {
   vi.stubGlobal("screen", { width: 390, height: 844 });
@@ -25,8 +28,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  const root = document.documentElement;
-  for (const name of root.getAttributeNames()) if (name !== "lang") root.removeAttribute(name);
+  const el = document.documentElement;
+  for (const name of el.getAttributeNames()) if (name !== "lang") el.removeAttribute(name);
   sessionStorage.clear();
   localStorage.clear();
   document.head.replaceChildren();
@@ -122,7 +125,7 @@ describe("contained geometry", () => {
 });
 
 describe("topChromeColor", () => {
-  const root = document.documentElement;
+  const el = document.documentElement;
 
   it.each<[string, Record<string, string>, string, string]>([
     ["the light page", {}, "", "#e8f2f7"],
@@ -139,10 +142,10 @@ describe("topChromeColor", () => {
     ["a plain surface elsewhere", { "data-im-surface": "page" }, "#102030", "#ffffff"],
     ["an image preview", { "data-im-image-preview": "" }, "#000000", "#000000"],
   ])("%s: %s", (_, attributes, own, color) => {
-    for (const [name, value] of Object.entries(attributes)) root.setAttribute(name, value);
-    if (own !== "") root.style.setProperty("--viewport-top-surface", own);
-    expect(topChromeColor(root)).toBe(color);
-    root.style.removeProperty("--viewport-top-surface");
+    for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, value);
+    if (own !== "") el.style.setProperty("--viewport-top-surface", own);
+    expect(topChromeColor(el)).toBe(color);
+    el.style.removeProperty("--viewport-top-surface");
   });
 
   it.each<[string, string, string, string]>([
@@ -158,7 +161,7 @@ describe("topChromeColor", () => {
       document.body.append(shade);
       if (background.startsWith("rgb(")) break;
     }
-    expect(topChromeColor(root)).toBe(color);
+    expect(topChromeColor(el)).toBe(color);
   });
 
   it("ignores the shades under the media viewer's own top", () => {
@@ -166,8 +169,8 @@ describe("topChromeColor", () => {
     shade.className = "modal-shade";
     shade.style.backgroundColor = "rgb(0, 0, 0)";
     document.body.append(shade);
-    root.setAttribute("data-im-media-top", "");
-    expect(topChromeColor(root)).toBe("#e8f2f7");
+    el.setAttribute("data-im-media-top", "");
+    expect(topChromeColor(el)).toBe("#e8f2f7");
   });
 });
 
@@ -218,6 +221,40 @@ describe("watchTopChrome", () => {
     document.body.append(shade);
     await flush();
     expect(frames).toHaveLength(0);
+  });
+
+  it("in an Apple home-screen app applies the appearance again when the app returns", () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: false }));
+    vi.stubGlobal("navigator", { userAgent: "iPhone", standalone: true });
+    root().setAttribute("data-im-apple-standalone", "");
+    const stop = watchTopChrome();
+    root().removeAttribute("data-theme");
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    window.dispatchEvent(new Event("pageshow"));
+    expect([root().getAttribute("data-theme"), frames.length]).toEqual([null, 0]);
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect([root().getAttribute("data-theme"), frames.length]).toEqual(["light", 1]);
+    runFrame();
+    expect(color()).toBe("#e8f2f7");
+    stop();
+    root().removeAttribute("data-theme");
+    window.dispatchEvent(new Event("focus"));
+    expect(root().getAttribute("data-theme")).toBeNull();
+  });
+});
+
+describe("useChatStyle", () => {
+  it("marks the root while mounted", () => {
+    function Chat() {
+      return h("p", { children: useChatStyle().value });
+    }
+    const container = document.createElement("div");
+    document.body.append(container);
+    render(h(Chat, {}), container);
+    expect([container.textContent, root().getAttribute("data-im-chat-style")]).toEqual(["simple", "simple"]);
+    render(null, container);
+    expect(root().hasAttribute("data-im-chat-style")).toBe(false);
   });
 });
 

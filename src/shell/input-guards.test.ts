@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CLIPBOARD_HELPER_ATTRIBUTE } from "../ui/kit/clipboard.ts";
+import { buildElement as h, render, useRef } from "../ui/runtime/index.ts";
 import {
   editableTarget,
   focusInputGuarded,
@@ -8,6 +9,7 @@ import {
   guardAppleInputFocus,
   installTouchGuard,
   releaseInputGuard,
+  useAppleFocusGuard,
 } from "./input-guards.ts";
 
 const root = document.documentElement;
@@ -272,5 +274,46 @@ describe("the Apple focus guard", () => {
     expect(focus.mock.calls).toEqual([[{ preventScroll: true }], []]);
     expect(input.style.getPropertyValue("transform")).toBe("translateY(-10000px)");
     releaseInputGuard(input);
+  });
+});
+
+describe("useAppleFocusGuard", () => {
+  let frames: FrameRequestCallback[] = [];
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal("cancelAnimationFrame", vi.fn());
+    root.setAttribute("data-im-apple-mobile", "");
+  });
+
+  function Form() {
+    const ref = useRef<Element | null>(null);
+    useAppleFocusGuard(ref);
+    return h("form", { ref, className: "profile-edit-form", children: h("input", { name: "display-name" }) });
+  }
+
+  const offset = () => document.querySelector("input")!.style.getPropertyValue("transform");
+
+  it.each<[string, (container: HTMLElement) => void]>([
+    [
+      "the page is hidden",
+      () => {
+        Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+        Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+      },
+    ],
+    ["the form unmounts", (container) => render(null, container)],
+  ])("guards a focused input until %s", (_, end) => {
+    const container = mount("<div></div>");
+    render(h(Form, {}), container);
+    const input = document.querySelector("input")!;
+    input.focus();
+    expect(offset()).toBe("translateY(-10000px)");
+    end(container);
+    expect(input.style.getPropertyValue("transform")).toBe("");
+    // Its frame finds nothing left to release.
+    for (const callback of frames) callback(0);
+    expect(input.style.getPropertyValue("transform")).toBe("");
   });
 });
