@@ -226,7 +226,8 @@
       JSON.stringify({ width: g.width, height: g.height, top: g.top, bottom: g.bottom }),
     );
     root.style.setProperty("--contained-safe-bottom", `${g.bottom}px`);
-    meta.content = meta.content.replace("viewport-fit=cover", "viewport-fit=contain");
+    const content = meta.content.replace("viewport-fit=cover", "viewport-fit=contain");
+    if (content !== meta.content) meta.content = content;
     return true;
   }
 

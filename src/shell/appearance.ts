@@ -375,6 +375,12 @@ export function matchesContainedGeometry(
   );
 }
 
+// Like every write here, only when the text changes.
+function replaceFit(meta: HTMLMetaElement, from: string, to: string): void {
+  const content = meta.content.replace(from, to);
+  if (content !== meta.content) meta.content = content;
+}
+
 export function applyContainedViewport(geometry: ContainedGeometry | undefined): boolean {
   const el = root();
   const meta = viewportMeta();
@@ -382,12 +388,12 @@ export function applyContainedViewport(geometry: ContainedGeometry | undefined):
     if (meta === null || !isValidContainedGeometry(geometry)) return false;
     el.setAttribute("data-im-apple-contained", JSON.stringify(geometryRecord(geometry)));
     el.style.setProperty("--contained-safe-bottom", `${geometry.bottom}px`);
-    meta.content = meta.content.replace("viewport-fit=cover", "viewport-fit=contain");
+    replaceFit(meta, "viewport-fit=cover", "viewport-fit=contain");
     return true;
   }
   el.removeAttribute("data-im-apple-contained");
   el.style.removeProperty("--contained-safe-bottom");
-  if (meta !== null) meta.content = meta.content.replace("viewport-fit=contain", "viewport-fit=cover");
+  if (meta !== null) replaceFit(meta, "viewport-fit=contain", "viewport-fit=cover");
   return false;
 }
 
