@@ -2,6 +2,9 @@
 // then the document's copy command on a hidden text area. Callers show their own messages.
 import { dataLayer } from "../../data/index.ts";
 
+/** Marks the fallback's own text area, whose copy the page's copy guard lets through. */
+export const CLIPBOARD_HELPER_ATTRIBUTE = "data-im-clipboard-helper";
+
 const FALLBACK_STYLE = "position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;font-size:16px;";
 
 function copyThroughHost(text: string): boolean {
@@ -27,6 +30,7 @@ function copyWithTextArea(text: string): void {
   area.value = text;
   area.readOnly = true;
   area.setAttribute("aria-hidden", "true");
+  area.setAttribute(CLIPBOARD_HELPER_ATTRIBUTE, "");
   area.setAttribute("style", FALLBACK_STYLE);
   doc.body.appendChild(area);
   try {
