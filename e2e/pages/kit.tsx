@@ -21,6 +21,7 @@ import {
   Switcher,
 } from "../../src/ui/kit/index.ts";
 import { render, useRef, useState } from "../../src/ui/runtime/index.ts";
+import { dispatchEscapes } from "./escape-dispatch.ts";
 import { PHOTO_A, PHOTO_B } from "./kit-photos.ts";
 
 const params = new URLSearchParams(location.search);
@@ -30,15 +31,7 @@ installPressFeedback(window);
 
 const heard: string[] = [];
 
-// The shell's Escape dispatch in its smallest form: an unhandled Escape becomes one cancelable
-// "im:escape", and only an uncancelled one would reach the page.
-window.addEventListener("keydown", (event) => {
-  if (event.key !== "Escape" || event.repeat || event.defaultPrevented) return;
-  const imEscape = new Event("im:escape", { cancelable: true });
-  window.dispatchEvent(imEscape);
-  if (imEscape.defaultPrevented) event.preventDefault();
-  else heard.push("page escape");
-});
+dispatchEscapes(() => heard.push("page escape"));
 
 const DIRECT_ROOM = { id: 7, kind: "direct", title: "王博" } as Room;
 

@@ -7,18 +7,11 @@ import type { MenuEntry } from "../../src/ui/kit/menu-entry.ts";
 import { Modal } from "../../src/ui/kit/modal.tsx";
 import { Popover } from "../../src/ui/kit/popover.tsx";
 import { render, useRef, useState } from "../../src/ui/runtime/index.ts";
+import { dispatchEscapes } from "./escape-dispatch.ts";
 
 const heard: string[] = [];
 
-// As the shell does: an unhandled Escape becomes one cancelable "im:escape"; only an uncancelled
-// one reaches the page's own handling.
-window.addEventListener("keydown", (event) => {
-  if (event.key !== "Escape" || event.repeat || event.defaultPrevented) return;
-  const imEscape = new Event("im:escape", { cancelable: true });
-  window.dispatchEvent(imEscape);
-  if (imEscape.defaultPrevented) event.preventDefault();
-  else heard.push("page escape");
-});
+dispatchEscapes(() => heard.push("page escape"));
 
 const entry = (label: string, icon: string, more: Partial<MenuEntry> = {}): MenuEntry => ({
   label,
