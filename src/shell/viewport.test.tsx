@@ -126,6 +126,33 @@ describe("viewport controller", () => {
     expect(document.body.classList.contains("dock-recovering")).toBe(false);
   });
 
+  it("eases the layout back on Apple devices when the field loses focus before the visible area grows", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    root.setAttribute("data-im-apple-mobile", "");
+    stop = startViewportController({ now: Date.now });
+    const field = document.createElement("input");
+    document.body.append(field);
+    field.focus();
+    visual.height = 500;
+    visual.dispatchEvent(new Event("resize"));
+    await frames.frame();
+    expect(variable("--app-height")).toBe("500px");
+
+    // The layout is already back (the window kept its height) while the visible area lags.
+    field.blur();
+    const heights: number[] = [];
+    for (let elapsed = 0; elapsed < 400; elapsed += 16) {
+      vi.advanceTimersByTime(16);
+      await frames.frame();
+      heights.push(Number.parseInt(variable("--app-height"), 10));
+    }
+    expect(heights.slice(0, 2)).toEqual([500, 500]);
+    expect(heights.some((height) => height > 500 && height < 844)).toBe(true);
+    expect(heights).toEqual([...heights].sort((a, b) => a - b));
+    expect(heights.at(-1)).toBe(844);
+    expect(root.hasAttribute("data-im-keyboard")).toBe(false);
+  });
+
   it("uninstalls its elements and listeners, keeping the app sizes", async () => {
     stop = startViewportController();
     stop();
