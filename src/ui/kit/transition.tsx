@@ -54,7 +54,7 @@ export interface TransitionSwipeControl {
 
 let swipeControl: TransitionSwipeControl | null = null;
 
-export function installTransitionSwipeControl(control: TransitionSwipeControl): void {
+export function installTransitionSwipeControl(control: TransitionSwipeControl | null): void {
   swipeControl = control;
 }
 
