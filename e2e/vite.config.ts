@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { jsxRuntimeAlias } from "../vite.config.ts";
 
 // Small pages that drive client modules directly in the browser; served under /test/ in test mode.
 const pages = resolve(import.meta.dirname, "pages");
@@ -15,6 +16,9 @@ export default defineConfig({
   base: "/test/",
   publicDir: false,
   logLevel: "warn",
+  // Test pages in TSX compile to the component runtime, as the application does.
+  oxc: { jsx: { runtime: "automatic", importSource: "pivra", development: false } },
+  resolve: { alias: jsxRuntimeAlias },
   build: {
     outDir: resolve(import.meta.dirname, "../dist-test"),
     emptyOutDir: true,

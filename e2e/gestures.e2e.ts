@@ -1,0 +1,116 @@
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { browserSuite, newContext, openTestPage } from "./harness.ts";
+
+const suite = browserSuite();
+
+interface Heard {
+  refreshes: number;
+  events: string[];
+  pops: number;
+}
+
+async function openGestures(start?: "list") {
+  const context = await newContext(suite.browser, true);
+  const page = await openTestPage(context, suite.service.url, "gestures");
+  if (start) {
+    await page.goto(`${suite.service.url}/test/gestures.html?start=${start}`);
+    await page.waitForFunction(() => (window as unknown as { testReady?: boolean }).testReady === true);
+  }
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+
+/** A one-finger drag through the points, one move per frame, as a phone reports it. */
+async function drag(page: Page, cdp: CDPSession, points: Array<[number, number]>, lift = true) {
+  const [x, y] = points[0];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y, id: 1 }] });
+  await nextFrame(page);
+  for (const [mx, my] of points.slice(1)) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: mx, y: my, id: 1 }] });
+    await nextFrame(page);
+  }
+  if (lift) await lifted(cdp);
+}
+
+const lifted = (cdp: CDPSession) =>
+  cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+
+const line = (from: [number, number], to: [number, number], steps: number) =>
+  Array.from({ length: steps + 1 }, (_, i): [number, number] => [
+    from[0] + ((to[0] - from[0]) * i) / steps,
+    from[1] + ((to[1] - from[1]) * i) / steps,
+  ]);
+
+/** What the shell shows once no transition is running. */
+async function settledView(page: Page) {
+  await page.waitForFunction(() => !document.querySelector(".Transition_slide-from,.Transition_slide-to"));
+  return page.evaluate(() => ({
+    hash: location.hash,
+    shown: document.querySelector(".Transition_slide-active")?.textContent,
+    state: JSON.stringify(history.state),
+    length: history.length,
+    heard: (window as unknown as { heard: Heard }).heard,
+  }));
+}
+
+describe("page swipe-back in Chromium", () => {
+  it("goes back one page when an edge swipe from the left passes the threshold", async () => {
+    const { context, page, cdp } = await openGestures();
+    const before = await settledView(page);
+    expect(before.shown).toBe("聊天 42");
+    await drag(page, cdp, line([6, 420], [240, 426], 12), false);
+    await nextFrame(page);
+    // Under the finger: the leaving page is scrubbed 234 px of its way to the right.
+    const held = await page.evaluate(() => {
+      const leaving = document.querySelector(".Transition_slide-from") as HTMLElement;
+      return {
+        scrubbed: leaving.hasAttribute("data-im-page-swipe"),
+        x: new DOMMatrix(getComputedStyle(leaving).transform).m41,
+      };
+    });
+    expect(held.scrubbed).toBe(true);
+    expect(held.x).toBeCloseTo(234, -1);
+    await lifted(cdp);
+    const after = await settledView(page);
+    expect(after).toMatchObject({ hash: "#/chats", length: before.length });
+    expect(after.shown).toContain("会话 1");
+    expect(JSON.parse(after.state).imPath).toBe("#/chats");
+    expect(after.heard.events).toEqual(["start", "release", "commit"]);
+    await context.close();
+  });
+
+  it("springs back from a short swipe and leaves the history entry as it was", async () => {
+    const { context, page, cdp } = await openGestures();
+    const before = await settledView(page);
+    await drag(page, cdp, line([6, 420], [66, 420], 6));
+    const after = await settledView(page);
+    expect(after).toMatchObject({
+      hash: "#/chats/42",
+      shown: "聊天 42",
+      state: before.state,
+      length: before.length,
+    });
+    expect(after.heard.events).toEqual(["start", "release"]);
+    await context.close();
+  });
+});
+
+describe("pull-to-refresh in Chromium", () => {
+  it.each([
+    ["a pull of 120 px", 1, 120],
+    ["a pull of 40 px", 0, 40],
+  ])("%s calls refresh %d times", async (_name, refreshes, distance) => {
+    const { context, page, cdp } = await openGestures("list");
+    await drag(page, cdp, line([195, 200], [195, 200 + distance], 8));
+    await page.waitForTimeout(100);
+    const heard = await page.evaluate(() => (window as unknown as { heard: Heard }).heard);
+    expect(heard.refreshes).toBe(refreshes);
+    // A vertical pull is never a back swipe.
+    expect(heard.events).toEqual([]);
+    await context.close();
+  });
+});
