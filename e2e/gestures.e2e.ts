@@ -103,7 +103,7 @@ describe("pull-to-refresh in Chromium", () => {
   it.each([
     ["a pull of 120 px", 1, 120],
     ["a pull of 40 px", 0, 40],
-  ])("%s calls refresh %d times", async (_name, refreshes, distance) => {
+  ])("%s: refresh calls %d", async (_name, refreshes, distance) => {
     const { context, page, cdp } = await openGestures("list");
     await drag(page, cdp, line([195, 200], [195, 200 + distance], 8));
     await page.waitForTimeout(100);
@@ -111,6 +111,83 @@ describe("pull-to-refresh in Chromium", () => {
     expect(heard.refreshes).toBe(refreshes);
     // A vertical pull is never a back swipe.
     expect(heard.events).toEqual([]);
+    await context.close();
+  });
+});
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+/** The timeline trace of what the action made the page do. */
+async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => {
+    events.push(...(data.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] },
+  });
+  await action();
+  await cdp.send("Tracing.end");
+  await complete;
+  return events;
+}
+
+const SCRIPT_EVENTS = new Set([
+  "EventDispatch",
+  "FireAnimationFrame",
+  "FunctionCall",
+  "RunMicrotasks",
+  "TimerFire",
+]);
+
+/** Layouts and style recalculations that script forced, with the script event around each. */
+function forcedLayouts(events: TraceEvent[]) {
+  const scripts = events.filter((event) => SCRIPT_EVENTS.has(event.name) && event.ph === "X");
+  const forced: TraceEvent[] = [];
+  for (const layout of events) {
+    if (layout.name !== "Layout" && layout.name !== "UpdateLayoutTree") continue;
+    const around = scripts.find(
+      (script) =>
+        script.pid === layout.pid &&
+        script.tid === layout.tid &&
+        script.ts <= layout.ts &&
+        layout.ts <= script.ts + (script.dur ?? 0),
+    );
+    if (around) forced.push(around);
+  }
+  return forced;
+}
+
+describe("frame rate of the back swipe", () => {
+  it("reads no layout in its move handlers or after the frame's writes while the finger drives the page", async () => {
+    const { context, page, cdp } = await openGestures();
+    await settledView(page);
+    const events = await traced(cdp, async () => {
+      await drag(page, cdp, line([6, 420], [240, 426], 16));
+      await page.waitForTimeout(400);
+    });
+    const moves = events.filter(
+      (event) => event.name === "EventDispatch" && event.args?.data?.type === "touchmove",
+    );
+    const forced = forcedLayouts(events);
+    expect(moves.length).toBeGreaterThanOrEqual(14);
+    expect(forced.filter((event) => event.name === "EventDispatch")).toEqual([]);
+    // Only the frame that hands the transition to the finger (pausing it and measuring the
+    // distance once) and the frame that settles it; none of the frames that follow the finger.
+    const frames = new Set(
+      forced.filter((event) => event.name === "FireAnimationFrame").map((event) => event.ts),
+    );
+    expect(frames.size).toBeLessThanOrEqual(2);
     await context.close();
   });
 });

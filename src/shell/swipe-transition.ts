@@ -27,13 +27,15 @@ function animationsOf(node: Element): Animation[] {
   return typeof node.getAnimations === "function" ? node.getAnimations() : [];
 }
 
-export function seekAnimations(nodes: readonly Element[], fraction: number): void {
-  for (const node of nodes) {
-    for (const animation of animationsOf(node)) {
-      const duration = Number(animation.effect?.getComputedTiming().duration);
-      if (Number.isFinite(duration)) animation.currentTime = fraction * duration;
-    }
+function seekEach(animations: readonly Animation[], fraction: number): void {
+  for (const animation of animations) {
+    const duration = Number(animation.effect?.getComputedTiming().duration);
+    if (Number.isFinite(duration)) animation.currentTime = fraction * duration;
   }
+}
+
+export function seekAnimations(nodes: readonly Element[], fraction: number): void {
+  for (const node of nodes) seekEach(animationsOf(node), fraction);
 }
 
 const AXIS_TRANSLATE = /translate([XY])\(\s*(-?\d+)(%|px)\s*\)/;
@@ -108,6 +110,8 @@ export function attachSwipeToTransition(
   const nodes = [fromNode, toNode] as const;
   const win = windowOf(fromNode);
   setScrubbing(nodes, true);
+  // Listed once: asking an element for its animations brings its style up to date, every frame.
+  const scrubbed = [...animationsOf(fromNode), ...animationsOf(toNode)];
   let finished = false;
   let distance = 0;
   let progress = 0;
@@ -116,7 +120,7 @@ export function attachSwipeToTransition(
 
   // Seeks land in the mutate step, once per frame, with the newest progress.
   const seek = throttleWithScheduler(queueMutate, (fraction: number) => {
-    if (!finished) seekAnimations(nodes, fraction);
+    if (!finished) seekEach(scrubbed, fraction);
   });
 
   const finish = (reason: SwipeFinishReason) => {
