@@ -8,6 +8,7 @@ interface Heard {
   refreshes: number;
   events: string[];
   pops: number;
+  profileBacks: number;
 }
 
 async function openGestures(start?: "list") {
@@ -61,7 +62,7 @@ describe("page swipe-back in Chromium", () => {
   it("goes back one page when an edge swipe from the left passes the threshold", async () => {
     const { context, page, cdp } = await openGestures();
     const before = await settledView(page);
-    expect(before.shown).toBe("聊天 42");
+    expect(before.shown).toContain("聊天 42");
     await drag(page, cdp, line([6, 420], [240, 426], 12), false);
     await nextFrame(page);
     // Under the finger: the leaving page is scrubbed 234 px of its way to the right.
@@ -90,7 +91,7 @@ describe("page swipe-back in Chromium", () => {
     const after = await settledView(page);
     expect(after).toMatchObject({
       hash: "#/chats/42",
-      shown: "聊天 42",
+      shown: "聊天 42查看资料",
       state: before.state,
       length: before.length,
     });
@@ -188,6 +189,40 @@ describe("frame rate of the back swipe", () => {
       forced.filter((event) => event.name === "FireAnimationFrame").map((event) => event.ts),
     );
     expect(frames.size).toBeLessThanOrEqual(2);
+    await context.close();
+  });
+});
+
+describe("follow-the-finger back in Chromium", () => {
+  it("closes the panel through its back action once, writing only in frame steps", async () => {
+    const { context, page, cdp } = await openGestures();
+    await settledView(page);
+    await page.tap("text=查看资料");
+    await page.waitForSelector(".test-profile");
+    const events = await traced(cdp, async () => {
+      await drag(page, cdp, line([120, 420], [300, 424], 12));
+      await page.waitForSelector(".test-profile", { state: "detached" });
+    });
+    const heard = await page.evaluate(() => (window as unknown as { heard: Heard }).heard);
+    expect(heard.profileBacks).toBe(1);
+    expect(heard.events).toEqual(["start", "release", "commit"]);
+    const forced = forcedLayouts(events);
+    expect(forced.filter((event) => event.name === "EventDispatch")).toEqual([]);
+    expect(forced.filter((event) => event.name === "FireAnimationFrame")).toEqual([]);
+    await context.close();
+  });
+
+  it("slides back from a short drag without calling back", async () => {
+    const { context, page, cdp } = await openGestures();
+    await settledView(page);
+    await page.tap("text=查看资料");
+    await page.waitForSelector(".test-profile");
+    await drag(page, cdp, line([120, 420], [170, 420], 5));
+    await page.waitForFunction(
+      () => (document.querySelector(".test-profile") as HTMLElement).style.transform === "",
+    );
+    const heard = await page.evaluate(() => (window as unknown as { heard: Heard }).heard);
+    expect([heard.profileBacks, heard.events]).toEqual([0, ["start", "release"]]);
     await context.close();
   });
 });

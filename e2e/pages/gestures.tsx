@@ -1,6 +1,8 @@
 // A two-page shell for the back gestures in a real browser: the chat page slides back to the
-// chat list under the finger, and the list refreshes on a pull. `?start=list` opens on the list.
+// chat list under the finger, the list refreshes on a pull, and the chat's profile panel follows
+// the finger back. `?start=list` opens on the list.
 import "../../assets/app.css";
+import { useFollowBackSwipe } from "../../src/shell/follow-back.ts";
 import { startHistoryEntries, writeHistoryEntry } from "../../src/shell/history-entries.ts";
 import { installPageSwipeListeners } from "../../src/shell/page-swipe.ts";
 import { usePageSwipeBack } from "../../src/shell/page-swipe-back.ts";
@@ -11,7 +13,7 @@ import { render, useEffect, useRef, useState } from "../../src/ui/runtime/index.
 installPageSwipeListeners(window);
 startHistoryEntries();
 
-const heard = { refreshes: 0, events: [] as string[], pops: 0 };
+const heard = { refreshes: 0, events: [] as string[], pops: 0, profileBacks: 0 };
 for (const type of ["im:page-swipe-start", "im:page-swipe-release", "im:page-swipe-commit"]) {
   window.addEventListener(type, () => heard.events.push(type.slice(14)));
 }
@@ -30,6 +32,7 @@ style.textContent = `
   .room-list { height: 100%; margin: 0; padding: 0; overflow-y: auto; list-style: none; }
   .room-list li { height: 64px; padding: 0 var(--space-4); line-height: 64px; border-bottom: 1px solid var(--color-divider); }
   .chat-page { height: 100%; padding: var(--space-4); background: var(--color-surface); }
+  .test-profile { position: fixed; inset: 0; z-index: 5; padding: var(--space-4); background: var(--color-surface-raised); }
 `;
 document.head.append(style);
 
@@ -47,6 +50,33 @@ function ChatList() {
         }}
       />
     </ul>
+  );
+}
+
+/** An overlay page of the chat that follows the finger back; the shell's swipe stays off it. */
+function ProfilePanel({ onClose }: { onClose: () => void }) {
+  const ref = useRef<HTMLElement | undefined>(undefined);
+  useFollowBackSwipe(ref, () => {
+    heard.profileBacks++;
+    onClose();
+  });
+  return (
+    <aside className="test-profile" ref={ref} data-no-page-swipe="true">
+      资料
+    </aside>
+  );
+}
+
+function ChatPage() {
+  const [profile, setProfile] = useState(false);
+  return (
+    <section className="chat-page">
+      聊天 42
+      <button type="button" onClick={() => setProfile(true)}>
+        查看资料
+      </button>
+      {profile && <ProfilePanel onClose={() => setProfile(false)} />}
+    </section>
   );
 }
 
@@ -73,9 +103,7 @@ function Shell() {
         className="route-transition"
         withSwipeControl
       >
-        {(_active: boolean, _from: boolean, key: number) =>
-          key === 1 ? <ChatList /> : <section className="chat-page">聊天 42</section>
-        }
+        {(_active: boolean, _from: boolean, key: number) => (key === 1 ? <ChatList /> : <ChatPage />)}
       </Transition>
     </main>
   );
