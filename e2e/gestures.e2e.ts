@@ -154,7 +154,7 @@ const SCRIPT_EVENTS = new Set([
 /** Layouts and style recalculations that script forced, with the script event around each. */
 function forcedLayouts(events: TraceEvent[]) {
   const scripts = events.filter((event) => SCRIPT_EVENTS.has(event.name) && event.ph === "X");
-  const forced: TraceEvent[] = [];
+  const forced: Array<TraceEvent & { layout: boolean }> = [];
   for (const layout of events) {
     if (layout.name !== "Layout" && layout.name !== "UpdateLayoutTree") continue;
     const around = scripts.find(
@@ -164,7 +164,7 @@ function forcedLayouts(events: TraceEvent[]) {
         script.ts <= layout.ts &&
         layout.ts <= script.ts + (script.dur ?? 0),
     );
-    if (around) forced.push(around);
+    if (around) forced.push({ ...around, layout: layout.name === "Layout" });
   }
   return forced;
 }
@@ -183,8 +183,9 @@ describe("frame rate of the back swipe", () => {
     const forced = forcedLayouts(events);
     expect(moves.length).toBeGreaterThanOrEqual(14);
     expect(forced.filter((event) => event.name === "EventDispatch")).toEqual([]);
-    // Only the frame that hands the transition to the finger (pausing it and measuring the
-    // distance once) and the frame that settles it; none of the frames that follow the finger.
+    // No layout at all; style only where the transition is handed over (its animations are
+    // paused) and where it settles, none in the frames that follow the finger.
+    expect(forced.filter((event) => event.name === "FireAnimationFrame" && event.layout)).toEqual([]);
     const frames = new Set(
       forced.filter((event) => event.name === "FireAnimationFrame").map((event) => event.ts),
     );

@@ -169,8 +169,9 @@ describe("usePageSwipeBack", () => {
       (node) => node.textContent === "聊天",
     );
     const seeks = leaving ? (animations.get(leaving.parentElement as Element)?.[0].seeks ?? []) : [];
-    // One seek per frame: progress 60/390, 120/390, … in ms of the 280 ms animation, then the settle.
-    expect(seeks.slice(0, 3).map(Math.round)).toEqual([43, 86, 129]);
+    // Measured a frame after the handover, then one seek per frame: 120/390, 180/390, 200/390 of
+    // the 280 ms animation, then the settle.
+    expect(seeks.slice(0, 3).map(Math.round)).toEqual([86, 129, 144]);
     expect(seeks.at(-1)).toBeGreaterThan(270);
     expect(seeks).toEqual([...seeks].sort((a, b) => a - b));
   });

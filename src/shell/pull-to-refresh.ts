@@ -43,8 +43,9 @@ export function bindPullToRefresh(marker: Element, props: () => PullToRefreshPro
   let track: PullTrack | null = null;
   let refreshing = false;
   let mounted = true;
-  // Kept from scroll events, so a move never reads layout.
-  let scrollTop = area.scrollTop;
+  // Kept from scroll events and touch starts, so neither a move nor the mount reads layout (a
+  // fresh list starts at the top; a restored position arrives as a scroll event).
+  let scrollTop = 0;
 
   const onScroll = () => {
     scrollTop = area.scrollTop;

@@ -191,7 +191,9 @@ export function attachSwipeToTransition(
     };
   };
 
-  queueMeasure(() => {
+  // The distance is measured in the next frame's read step: in this frame the transition has just
+  // written its classes, and reading layout now would force it.
+  const measure = () => {
     if (finished) return;
     const size = target.axis === "X" ? fromNode.offsetWidth : fromNode.offsetHeight;
     const goal = target.units === "%" ? (target.value / 100) * size : target.value;
@@ -205,5 +207,8 @@ export function attachSwipeToTransition(
     gesture.release = release;
     drag(gesture.latest);
     if (gesture.ended) release();
-  });
+  };
+  const nextFrame = globalThis.requestAnimationFrame;
+  if (typeof nextFrame === "function") nextFrame(() => queueMeasure(measure));
+  else queueMeasure(measure);
 }
