@@ -212,6 +212,30 @@ describe("events of one gesture", () => {
   });
 });
 
+describe("mouse drags", () => {
+  function mouse(target: Element, type: string, x: number) {
+    return fire(target, type, { button: 0, clientX: x, clientY: 300 });
+  }
+
+  it("claims and commits a primary-button drag like a touch", () => {
+    const { button, events } = swipeShell();
+    mouse(button, "mousedown", 20);
+    for (const x of [40, 120, 200]) mouse(button, "mousemove", x);
+    mouse(button, "mouseup", 200);
+    expect(events).toEqual(["start", "release 0", "commit"]);
+  });
+
+  it("ignores the mouse down a touch produces within 500 ms", () => {
+    const { button, finger, calls } = swipeShell();
+    finger.down(20, 300);
+    finger.up(20, 300);
+    vi.advanceTimersByTime(400);
+    mouse(button, "mousedown", 20);
+    mouse(button, "mousemove", 200);
+    expect(calls.starts).toBe(0);
+  });
+});
+
 describe("click suppression", () => {
   it("swallows a real click after a drag but lets a click made by code pass", () => {
     const { finger, button, calls } = swipeShell();

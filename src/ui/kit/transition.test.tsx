@@ -75,6 +75,17 @@ describe("Transition", () => {
     expect(view.root.querySelector(".Transition_slide-active")?.textContent).toBe("页面 2");
   });
 
+  it("switches a slide at once while the user prefers reduced motion", async () => {
+    vi.stubGlobal("matchMedia", () => ({ matches: true }));
+    const view = pages("slide");
+    await view.show(1);
+    await view.show(2);
+    vi.unstubAllGlobals();
+    expect(view.container().className).toBe("Transition route-transition");
+    expect(view.root.querySelector(".Transition_slide-from,.Transition_slide-to")).toBeNull();
+    expect(view.root.querySelector(".Transition_slide-active")?.textContent).toBe("页面 2");
+  });
+
   it.each([
     ["slide", -1, 1003, 1, "Transition-slideBackwards", "arriving"],
     ["slide", 1, 1, 1003, "Transition-slide", "arriving"],
