@@ -19,9 +19,6 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "pivra", development: false } },
   resolve: { alias: jsxRuntimeAlias },
   logLevel: "warn",
-  // Test pages in TSX compile to the component runtime, as the application does.
-  oxc: { jsx: { runtime: "automatic", importSource: "pivra", development: false } },
-  resolve: { alias: jsxRuntimeAlias },
   build: {
     outDir: resolve(import.meta.dirname, "../dist-test"),
     emptyOutDir: true,
