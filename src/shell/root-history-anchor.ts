@@ -11,6 +11,7 @@ import {
   writeHistoryEntry,
 } from "./history-entries.ts";
 import type { WorkspaceHistoryState } from "./routes.ts";
+import { isElementAvailable } from "./swipe-gesture.ts";
 
 const PUSH_DELAY_MS = 50;
 const QUIET_AFTER_TOUCH_MS = 350;
@@ -34,11 +35,7 @@ interface EdgeTouch {
 }
 
 function isTapAvailable(element: Element | null): element is HTMLElement {
-  return (
-    element instanceof HTMLElement &&
-    element.isConnected &&
-    element.closest('[inert],[aria-hidden="true"],[hidden]') === null
-  );
+  return element instanceof HTMLElement && isElementAvailable(element);
 }
 
 function findTouch(list: TouchList, id: number): Touch | undefined {
