@@ -1,3 +1,5 @@
+import { mediaMatches } from "./media-query.ts";
+
 // Motion durations of the kit, in milliseconds. Read them through `motionDuration` at each use,
 // so a change of the reduced-motion preference applies to the next animation at once.
 export const motionDurations = {
@@ -9,13 +11,12 @@ export const motionDurations = {
 
 const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 
+/** Whether the user prefers reduced motion, as of now. */
+export function prefersReducedMotion(): boolean {
+  return mediaMatches(REDUCED_MOTION_QUERY);
+}
+
 /** `ms`, or 1 while the user prefers reduced motion (1 rather than 0 keeps end events firing). */
 export function motionDuration(ms: number): number {
-  const matchMedia = globalThis.matchMedia;
-  if (typeof matchMedia !== "function") return ms;
-  try {
-    return matchMedia.call(globalThis, REDUCED_MOTION_QUERY).matches ? 1 : ms;
-  } catch {
-    return ms;
-  }
+  return prefersReducedMotion() ? 1 : ms;
 }

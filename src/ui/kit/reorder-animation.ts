@@ -2,6 +2,7 @@
 // instead of jumping. Only rows near the visible band move, and no move is longer than 900 px, so a
 // reorder in a long list costs a handful of animations.
 import { type RefSlot, useLayoutEffect, useRef, useUnmountCleanup } from "../runtime/index.ts";
+import { prefersReducedMotion } from "./motion.ts";
 import { clamp } from "./motion-utilities.ts";
 
 export const reorderAnimationMs = 240;
@@ -9,7 +10,6 @@ export const reorderAnimationEasing = "cubic-bezier(.22,.78,.2,1)";
 const BAND_MARGIN_PX = 150;
 const MAX_MOVE_PX = 900;
 const MOVING_ATTRIBUTE = "data-im-room-moving";
-const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 
 interface RowPosition {
   node: HTMLElement;
@@ -31,14 +31,6 @@ interface RowMove {
 interface ReorderState {
   snapshot: OrderSnapshot | null;
   moves: Map<string, RowMove>;
-}
-
-function prefersReducedMotion(): boolean {
-  try {
-    return globalThis.matchMedia?.(REDUCED_MOTION_QUERY).matches ?? false;
-  } catch {
-    return false;
-  }
 }
 
 /** The vertical translation of a computed transform ("none" and unknown forms count as 0). */

@@ -12,6 +12,7 @@ import {
   useRef,
   useUnmountCleanup,
 } from "../runtime/index.ts";
+import { prefersReducedMotion } from "./motion.ts";
 import { useForceUpdate, usePrevious } from "./render-hooks.ts";
 
 export const maxTransitionWaitMs = 1000;
@@ -164,14 +165,6 @@ export function waitForAnimationsEnd(
   win?.addEventListener("pageshow", onReturn);
   checkTimer = setTimeout(check, firstDelay);
   return finish;
-}
-
-function prefersReducedMotion(): boolean {
-  try {
-    return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
-  } catch {
-    return false;
-  }
 }
 
 interface TransitionState {
