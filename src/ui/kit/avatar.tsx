@@ -64,6 +64,8 @@ function initialsOf(trimmed: string, first: string): string {
 
 function personInitialOf(first: string): string {
   const upper = first.toUpperCase();
+  // Ideographs and emoji have no case: no second segmentation for them in a long list.
+  if (upper === first) return first;
   // Upper case that grows (the German sharp s) would show two letters: keep the original.
   return firstGrapheme(upper) === upper ? upper : first;
 }
