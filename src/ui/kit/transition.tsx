@@ -8,6 +8,7 @@ import {
   removeKeptClass,
   startAnimationWindow,
   toggleKeptClass,
+  useLatestRef,
   useLayoutEffect,
   useRef,
   useUnmountCleanup,
@@ -196,19 +197,20 @@ export function Transition(props: TransitionProps) {
   const { activeKey, nextKey, name, direction = "auto", withSwipeControl, shouldCleanup } = props;
   const { cleanupExceptionKey, className, children } = props;
   const containerRef = useRef<HTMLElement | undefined>(undefined);
-  const kept = useRef(new Map<number, unknown>()).current;
+  // Made at the first render only: the status icon of every outgoing message is a Transition.
+  const keptRef = useRef<Map<number, unknown> | undefined>(undefined);
+  const kept = (keptRef.current ??= new Map());
   const previousKey = usePrevious(activeKey);
   const forceUpdate = useForceUpdate();
-  const latest = useRef({ activeKey, shouldCleanup, cleanupExceptionKey });
-  latest.current = { activeKey, shouldCleanup, cleanupExceptionKey };
-  const stateRef = useRef<TransitionState>({
+  const latest = useLatestRef({ activeKey, shouldCleanup, cleanupExceptionKey });
+  const stateRef = useRef<TransitionState | undefined>(undefined);
+  const state = (stateRef.current ??= {
     latestKey: activeKey,
     sequence: 0,
     animating: false,
     skip: false,
     supersede: null,
   });
-  const state = stateRef.current;
   const reducedMotion = prefersReducedMotion();
 
   if (previousKey !== undefined && previousKey !== activeKey) {
