@@ -11,6 +11,23 @@ import {
   waitForAnimationsEnd,
 } from "./transition.tsx";
 
+// Animation windows this file's transitions hold open (earlier tests' fake timers never close theirs).
+const windows = vi.hoisted(() => ({ open: 0 }));
+vi.mock("../runtime/index.ts", async (importOriginal) => {
+  const runtime = await importOriginal<typeof import("../runtime/index.ts")>();
+  const startAnimationWindow = (durationMs?: number) => {
+    const end = runtime.startAnimationWindow(durationMs);
+    let open = true;
+    windows.open++;
+    return () => {
+      if (open) windows.open--;
+      open = false;
+      end();
+    };
+  };
+  return { ...runtime, startAnimationWindow };
+});
+
 const frames = controlFrames();
 
 beforeAll(() => installTouchCountListeners(window));
@@ -138,6 +155,22 @@ describe("Transition", () => {
     vi.advanceTimersByTime(150);
     await frames.frame();
     expect(view.root.querySelector(".Transition_slide-active")?.textContent).toBe("页面 3");
+  });
+
+  it("closes its animation window when it unmounts between the end of the wait and the settling", async () => {
+    const view = pages("slide");
+    await view.show(1);
+    const before = windows.open;
+    await view.show(2);
+    expect(windows.open).toBe(before + 1);
+    vi.advanceTimersByTime(350);
+    render(null, view.root);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await frames.frame();
+    const logged = errors.mock.calls.slice();
+    errors.mockRestore();
+    expect(logged).toEqual([]);
+    expect(windows.open).toBe(before);
   });
 
   it("brings the previous key back without animation after a cancelled swipe", async () => {

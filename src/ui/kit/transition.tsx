@@ -283,7 +283,8 @@ export function Transition(props: TransitionProps) {
       ended = true;
       swipeControl?.finish(waited ?? container, "complete");
       queueMutate(() => {
-        if (latest.current.activeKey !== activeKey || state.sequence !== sequence) {
+        // The sequence first: an unmount raises it and releases the latest-props ref.
+        if (state.sequence !== sequence || latest.current.activeKey !== activeKey) {
           closeWindow();
           return;
         }
