@@ -1,5 +1,7 @@
 import {
   addKeptClass,
+  queueMeasure,
+  queueMutate,
   removeKeptClass,
   useLatestRef,
   useLayoutEffect,
@@ -169,20 +171,29 @@ function MenuLayer({ anchor, label, close, entries, variant, idleTimeout }: Floa
     const opener = doc.activeElement;
     const element = menu.current!;
     const state = run.current;
-    let placeFrame = 0;
+    // A re-placement waits in the scheduler's read step; unmounting leaves it to do nothing.
+    let placePending = false;
+    let released = false;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-    const place = () => {
-      if (state.closing) return;
+    /** Where the menu goes (reads only); null, having started the closing, where it cannot stay. */
+    const measure = (): MenuPlacement | null => {
+      if (state.closing) return null;
       const target = latest.current.anchor;
-      if (!target.isConnected) return startClosing();
+      if (!target.isConnected) {
+        startClosing();
+        return null;
+      }
       const placement = placeFloatingMenu(
         latest.current.variant,
         target.getBoundingClientRect(),
         { width: element.offsetWidth, height: element.offsetHeight },
         visualViewportBox(),
       );
-      if (placement === null) return startClosing();
+      if (placement === null) startClosing();
+      return placement;
+    };
+    const apply = (placement: MenuPlacement) => {
       const style = element.style;
       setStyleIfChanged(style, "left", `${placement.left}px`);
       setStyleIfChanged(style, "top", `${placement.top}px`);
@@ -195,10 +206,16 @@ function MenuLayer({ anchor, label, close, entries, variant, idleTimeout }: Floa
     };
     const requestPlace = (event: Event) => {
       if (event.target instanceof Node && element.contains(event.target)) return;
-      if (placeFrame !== 0 || state.closing) return;
-      placeFrame = requestAnimationFrame(() => {
-        placeFrame = 0;
-        place();
+      if (placePending || state.closing) return;
+      placePending = true;
+      // Measured before the frame's writes and written with them: a scroll forces no extra layout.
+      queueMeasure(() => {
+        placePending = false;
+        const placement = released ? null : measure();
+        if (placement !== null)
+          queueMutate(() => {
+            if (!released) apply(placement);
+          });
       });
     };
     const onEscape = (event: Event) => {
@@ -220,7 +237,8 @@ function MenuLayer({ anchor, label, close, entries, variant, idleTimeout }: Floa
 
     if (latest.current.variant === "chat-actions")
       element.style.setProperty("--chat-actions-count", String(Math.min(entries.length, 4)));
-    place();
+    const placement = measure();
+    if (placement !== null) apply(placement);
     addKeptClass(anchor, "context-selected");
     const visual = window.visualViewport;
     window.addEventListener("resize", requestPlace);
@@ -243,7 +261,7 @@ function MenuLayer({ anchor, label, close, entries, variant, idleTimeout }: Floa
     });
 
     return () => {
-      cancelAnimationFrame(placeFrame);
+      released = true;
       cancelAnimationFrame(focusFrame);
       clearTimeout(idleTimer);
       window.removeEventListener("resize", requestPlace);
