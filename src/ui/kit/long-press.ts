@@ -1,7 +1,7 @@
 // A touch or pen press held still, a right click, or the browser's context-menu gesture becomes
 // one call of the owner's callback; the click the same press would produce is swallowed.
 import { NATIVE_ACTIVITY_EVENT, readNativeForeground } from "../../data/index.ts";
-import { useRef, useUnmountCleanup } from "../runtime/index.ts";
+import { useLatestRef, useRef, useUnmountCleanup } from "../runtime/index.ts";
 
 const HOLD_MS = 460;
 const MOVE_TOLERANCE_PX = 9;
@@ -209,8 +209,7 @@ export function createLongPress(callback: () => LongPressCallback): LongPress {
 
 /** Handlers to spread on the pressable element; the latest `onLongPress` given is the one called. */
 export function useLongPress(onLongPress: LongPressCallback): LongPressHandlers {
-  const latest = useRef(onLongPress);
-  latest.current = onLongPress;
+  const latest = useLatestRef(onLongPress);
   const press = useRef<LongPress | undefined>(undefined);
   if (press.current === undefined) press.current = createLongPress(() => latest.current);
   const machine = press.current;
