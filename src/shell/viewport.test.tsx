@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render } from "../ui/runtime/index.ts";
+import { queueMeasure, render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
 import { startViewportController, useSurface, VIEWPORT_EVENT, type ViewportEventDetail } from "./viewport.ts";
 
@@ -165,6 +165,25 @@ describe("viewport controller", () => {
     visual.dispatchEvent(new Event("resize"));
     await frames.frame();
     expect(variable("--app-height")).toBe("844px");
+  });
+
+  it("publishes nothing that was measured before it was uninstalled", async () => {
+    stop = startViewportController();
+    const details = heard();
+    const field = document.createElement("input");
+    document.body.append(field);
+    field.focus();
+    visual.height = 500;
+    visual.dispatchEvent(new Event("resize"));
+    // Uninstalled in the same read step, after the measurement and before its write.
+    queueMeasure(() => {
+      stop?.();
+      stop = undefined;
+    });
+    await frames.frame();
+    expect(details).toEqual([]);
+    expect(variable("--keyboard-reduction")).toBe("");
+    expect(root.hasAttribute("data-im-keyboard")).toBe(false);
   });
 
   it.each([

@@ -256,8 +256,13 @@ export function createViewportController(env: ViewportEnvironment) {
 
   function measureStep(): void {
     measureQueued = false;
+    const measured = state;
     const outcome = compute();
-    if (outcome !== null) queueMutate(() => publish(outcome));
+    // An uninstall (or a restart) between the read and the write step drops the result.
+    if (outcome !== null)
+      queueMutate(() => {
+        if (state === measured) publish(outcome);
+      });
   }
 
   /** A measurement in the next frame's read step; several requests make one. */
