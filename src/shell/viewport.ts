@@ -5,6 +5,11 @@
 // is read after a write in the same frame.
 import { queueMeasure, queueMutate, useLayoutEffect } from "../ui/runtime/index.ts";
 import {
+  PAGE_SWIPE_COMMIT_EVENT,
+  PAGE_SWIPE_RELEASE_EVENT,
+  PAGE_SWIPE_START_EVENT,
+} from "./swipe-gesture.ts";
+import {
   advanceViewport,
   authLayoutFlags,
   type ContainedGeometry,
@@ -25,9 +30,6 @@ export const KEYBOARD_TRANSITION_EVENT = "im:keyboard-transition";
 export const ROUTE_KEYBOARD_DISMISS_EVENT = "im:route-keyboard-dismiss";
 export const BEFORE_EDIT_FOCUS_EVENT = "im:before-edit-focus";
 export const NATIVE_INSETS_EVENT = "im:native-insets";
-const PAGE_SWIPE_START_EVENT = "im:page-swipe-start";
-const PAGE_SWIPE_RELEASE_EVENT = "im:page-swipe-release";
-const PAGE_SWIPE_COMMIT_EVENT = "im:page-swipe-commit";
 
 export interface ViewportEventDetail {
   height: number;
