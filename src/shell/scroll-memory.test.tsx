@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { render } from "../ui/runtime/index.ts";
+import { queueMeasure, render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
 import {
   readScrollMemoryRecord,
@@ -141,6 +141,33 @@ describe("scroll restore per route", () => {
     appRoot.append(document.createElement("i"));
     await settle();
     expect(made.list.scrollTop).toBe(top);
+  });
+
+  it("puts a late list back in the frame's write step, after every read of that frame", async () => {
+    const { store } = fakeStore();
+    const chats = showRoute("room-list", 3000);
+    render(<Workspace routeKey="chats:" store={store} />, host);
+    await settle();
+    chats.list.scrollTop = 1200;
+    memory.capture("contacts:");
+    showRoute("side-page", 900);
+    render(<Workspace routeKey="contacts:" store={store} />, host);
+    await settle();
+    const again = showRoute("room-list", 600);
+    render(<Workspace routeKey="chats:" store={store} />, host);
+    await settle();
+
+    again.grow(3000);
+    appRoot.querySelector(".route-view[aria-hidden='false']")?.append(document.createElement("div"));
+    // The restore's read is queued by its mutation observer; this read comes after it.
+    await Promise.resolve();
+    let seen: number | undefined;
+    queueMeasure(() => {
+      seen = again.list.scrollTop;
+    });
+    await frames.frame();
+    expect(seen).toBe(0);
+    expect(again.list.scrollTop).toBe(1200);
   });
 
   it("waits for the stored record before giving up on a route it does not know", async () => {
