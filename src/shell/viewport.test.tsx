@@ -243,6 +243,14 @@ describe("useSurface", () => {
     expect(updateTopChrome).toHaveBeenCalledTimes(3);
   });
 
+  it("recomputes the top chrome through the appearance module when no controller runs", () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    render(<Screen surface="list" />, host);
+    expect(root.style.getPropertyValue("--im-top-chrome-color")).toBe("#ffffff");
+    render(null, host);
+  });
+
   it("tags nothing while not enabled", () => {
     const host = document.createElement("div");
     document.body.append(host);

@@ -5,6 +5,14 @@
 // is read after a write in the same frame.
 import { queueMeasure, queueMutate, useLayoutEffect } from "../ui/runtime/index.ts";
 import {
+  applyContainedViewport,
+  containedViewportOffset,
+  matchesContainedGeometry,
+  readContainedGeometry,
+  saveContainedGeometry,
+  updateTopChrome,
+} from "./appearance.ts";
+import {
   PAGE_SWIPE_COMMIT_EVENT,
   PAGE_SWIPE_RELEASE_EVENT,
   PAGE_SWIPE_START_EVENT,
@@ -37,10 +45,7 @@ export interface ViewportEventDetail {
   keyboard: boolean;
 }
 
-/**
- * What the controller needs of the appearance code: the contained-viewport operations and the
- * top chrome. Without them the contained mode is never entered.
- */
+/** What the controller needs of the appearance code: the contained-viewport operations and the top chrome. */
 export interface ViewportAppearance extends ContainedGeometryRules {
   readContainedGeometry(): ContainedGeometry | null | undefined;
   saveContainedGeometry(geometry: ContainedGeometry | null): void;
@@ -50,6 +55,7 @@ export interface ViewportAppearance extends ContainedGeometryRules {
 
 export interface ViewportEnvironment {
   window: Window;
+  /** The appearance module's operations by default; a part given alone leaves the others out. */
   appearance?: Partial<ViewportAppearance>;
   /** The editable element at or above a node (the input guards'); a plain field test otherwise. */
   editableTarget?(node: Node | null): Element | null | undefined;
@@ -98,6 +104,15 @@ function plainEditableTarget(node: Node | null): Element | null {
   return (field as HTMLElement).isContentEditable ? field : null;
 }
 
+const pageAppearance: ViewportAppearance = {
+  matches: matchesContainedGeometry,
+  offset: containedViewportOffset,
+  readContainedGeometry,
+  saveContainedGeometry: (geometry) => saveContainedGeometry(geometry ?? undefined),
+  applyContainedViewport: (geometry) => applyContainedViewport(geometry ?? undefined),
+  updateTopChrome,
+};
+
 function publicationValues(p: ViewportPublication): number[] {
   return [p.height, p.width, p.top, p.left, p.layoutHeight, p.keyboardReduction, p.occlusion, p.band];
 }
@@ -106,7 +121,7 @@ export function createViewportController(env: ViewportEnvironment) {
   const win = env.window;
   const doc = win.document;
   const root = doc.documentElement;
-  const appearance = env.appearance ?? {};
+  const appearance = env.appearance ?? pageAppearance;
   const rules: ContainedGeometryRules = {
     matches: (...args) => appearance.matches?.(...args) ?? false,
     offset: (...args) => appearance.offset?.(...args) ?? 0,
@@ -451,18 +466,20 @@ export function createViewportController(env: ViewportEnvironment) {
 export type ViewportController = ReturnType<typeof createViewportController>;
 
 let current: ViewportController | undefined;
-let topChrome: (() => void) | undefined;
+let topChrome: (() => void) | undefined = updateTopChrome;
 
 /** Starts the page's controller (the root does, in its first layout phase); the result stops it. */
 export function startViewportController(env?: Partial<ViewportEnvironment>): () => void {
   const target = env?.window ?? window;
   current = createViewportController({ ...env, window: target });
-  topChrome = env?.appearance?.updateTopChrome;
+  topChrome = (env?.appearance ?? pageAppearance).updateTopChrome;
   const stop = current.startViewportController();
   const controller = current;
   return () => {
     stop();
-    if (current === controller) current = undefined;
+    if (current !== controller) return;
+    current = undefined;
+    topChrome = updateTopChrome;
   };
 }
 
