@@ -12,6 +12,7 @@ import {
   saveContainedGeometry,
   updateTopChrome,
 } from "./appearance.ts";
+import { editableTarget } from "./input-guards.ts";
 import {
   PAGE_SWIPE_COMMIT_EVENT,
   PAGE_SWIPE_RELEASE_EVENT,
@@ -57,8 +58,6 @@ export interface ViewportEnvironment {
   window: Window;
   /** The appearance module's operations by default; a part given alone leaves the others out. */
   appearance?: Partial<ViewportAppearance>;
-  /** The editable element at or above a node (the input guards'); a plain field test otherwise. */
-  editableTarget?(node: Node | null): Element | null | undefined;
   /** The monotonic clock in ms; the window's performance clock by default. */
   now?(): number;
 }
@@ -91,19 +90,6 @@ function isTextField(element: Element | null): boolean {
   return element.getAttribute("contenteditable") === "true";
 }
 
-function plainEditableTarget(node: Node | null): Element | null {
-  const element = node instanceof Element ? node : (node?.parentElement ?? null);
-  const field = element?.closest("input, textarea, select, [contenteditable]") ?? null;
-  if (field === null) return null;
-  const tag = field.tagName;
-  if (tag === "INPUT" || tag === "TEXTAREA") {
-    const input = field as HTMLInputElement;
-    return !input.disabled && !input.readOnly && isTextField(field) ? field : null;
-  }
-  if (tag === "SELECT") return (field as HTMLSelectElement).disabled ? null : field;
-  return (field as HTMLElement).isContentEditable ? field : null;
-}
-
 const pageAppearance: ViewportAppearance = {
   matches: matchesContainedGeometry,
   offset: containedViewportOffset,
@@ -126,7 +112,6 @@ export function createViewportController(env: ViewportEnvironment) {
     matches: (...args) => appearance.matches?.(...args) ?? false,
     offset: (...args) => appearance.offset?.(...args) ?? 0,
   };
-  const editableTarget = env.editableTarget ?? plainEditableTarget;
   const now = env.now ?? (() => win.performance.now());
 
   let state: ViewportState | null = null;
@@ -496,7 +481,7 @@ export function dismissRouteKeyboard(): void {
     return;
   }
   const active = globalThis.document?.activeElement;
-  if (active instanceof HTMLElement && plainEditableTarget(active)) active.blur();
+  if (active instanceof HTMLElement && editableTarget(active)) active.blur();
   globalThis.dispatchEvent?.(new Event(ROUTE_KEYBOARD_DISMISS_EVENT));
 }
 
