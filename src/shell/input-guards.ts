@@ -192,13 +192,14 @@ export function installTouchGuard(doc: Document = document): void {
   });
 }
 
-function hasTouchInput(): boolean {
+/** A touch device: a coarse pointer or any touch points, in the given window (this one by default). */
+export function hasTouchInput(win: Pick<Window, "matchMedia" | "navigator"> = globalThis): boolean {
   try {
-    if (globalThis.matchMedia?.("(pointer: coarse)").matches) return true;
+    if (win.matchMedia?.("(pointer: coarse)").matches) return true;
   } catch {
     // No media queries: the touch points still tell.
   }
-  return (globalThis.navigator?.maxTouchPoints ?? 0) > 0;
+  return (win.navigator?.maxTouchPoints ?? 0) > 0;
 }
 
 /**
