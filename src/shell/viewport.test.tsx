@@ -186,6 +186,30 @@ describe("viewport controller", () => {
     expect(root.hasAttribute("data-im-keyboard")).toBe(false);
   });
 
+  it("reads the root font size for the sign-in flags before its writes, not among them", async () => {
+    vi.stubGlobal("CSS", { supports: () => false });
+    stop = startViewportController();
+    const calls: string[] = [];
+    const realStyle = window.getComputedStyle.bind(window);
+    vi.stubGlobal("getComputedStyle", (el: Element) => {
+      if (el === root) calls.push("read");
+      // The safe areas change too, so the write step starts with their properties.
+      if (el.className === "viewport-safe-area-probe")
+        return { paddingTop: "20px", paddingBottom: "0px" } as CSSStyleDeclaration;
+      return realStyle(el);
+    });
+    const setProperty = root.style.setProperty.bind(root.style);
+    vi.spyOn(root.style, "setProperty").mockImplementation((...args) => {
+      calls.push("write");
+      setProperty(...args);
+    });
+    visual.height = 700;
+    visual.dispatchEvent(new Event("resize"));
+    await frames.frame();
+    expect(calls).toContain("write");
+    expect(calls.lastIndexOf("read")).toBeLessThan(calls.indexOf("write"));
+  });
+
   it.each([
     { supported: true, written: false },
     { supported: false, written: true },

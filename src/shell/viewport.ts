@@ -119,6 +119,8 @@ export function createViewportController(env: ViewportEnvironment) {
   let probe: HTMLElement | null = null;
   let underlay: HTMLElement | null = null;
   let containerQueries: boolean | undefined;
+  // The root font size of the last reading, for the sign-in flags the write step computes.
+  let measuredRem = 16;
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
   let recoveryTimer: ReturnType<typeof setTimeout> | undefined;
   let remeasureTimers: Array<ReturnType<typeof setTimeout>> = [];
@@ -140,6 +142,7 @@ export function createViewportController(env: ViewportEnvironment) {
   }
 
   function read(): ViewportReading {
+    if (needsAuthLayoutFlags()) measuredRem = rootRem();
     const visual = win.visualViewport ?? null;
     const surface = root.getAttribute("data-im-surface") ?? "";
     const android = root.hasAttribute("data-im-android-mobile");
@@ -186,13 +189,24 @@ export function createViewportController(env: ViewportEnvironment) {
     setProperty("--stable-safe-bottom", texts.bottom);
   }
 
-  function updateAuthLayoutFlags(width: number, height: number): void {
+  function needsAuthLayoutFlags(): boolean {
     const css = (win as Window & { CSS?: { supports?(property: string, value: string): boolean } }).CSS;
     containerQueries ??= css?.supports?.("container-type", "size") ?? false;
-    if (containerQueries) return;
+    return !containerQueries;
+  }
+
+  function rootRem(): number {
     const rem = Number.parseFloat(win.getComputedStyle(root).fontSize);
-    const flags = authLayoutFlags(width, height, Number.isFinite(rem) ? rem : 16);
+    return Number.isFinite(rem) ? rem : 16;
+  }
+
+  function writeAuthLayoutFlags(width: number, height: number, rem: number): void {
+    const flags = authLayoutFlags(width, height, rem);
     if (root.getAttribute("data-im-auth-layout") !== flags) root.setAttribute("data-im-auth-layout", flags);
+  }
+
+  function updateAuthLayoutFlags(width: number, height: number): void {
+    if (needsAuthLayoutFlags()) writeAuthLayoutFlags(width, height, rootRem());
   }
 
   function clearTimer(timer: ReturnType<typeof setTimeout> | undefined): undefined {
@@ -224,8 +238,9 @@ export function createViewportController(env: ViewportEnvironment) {
       recoveryTimer = setTimeout(requestMeasure, outcome.recovery);
     }
     if (outcome.scrollToOrigin) win.scrollTo({ left: 0, top: 0, behavior: "instant" });
-    if (outcome.authLayout !== null)
-      updateAuthLayoutFlags(outcome.authLayout.width, outcome.authLayout.height);
+    // The font size was read with the rest: a computed style read here would follow the writes above.
+    if (outcome.authLayout !== null && needsAuthLayoutFlags())
+      writeAuthLayoutFlags(outcome.authLayout.width, outcome.authLayout.height, measuredRem);
     const p = outcome.publication;
     if (p === null) return;
     if (outcome.keyboardTransitionUntil !== null) {
