@@ -3,6 +3,8 @@
 // as a document and every screen follows the visible area. Event handlers only ask for a
 // measurement; it runs in the scheduler's read step and its writes in the write step, so no layout
 // is read after a write in the same frame.
+
+import { NATIVE_INSETS_EVENT } from "../data/index.ts";
 import { queueMeasure, queueMutate, useLayoutEffect } from "../ui/runtime/index.ts";
 import {
   applyContainedViewport,
@@ -12,7 +14,7 @@ import {
   saveContainedGeometry,
   updateTopChrome,
 } from "./appearance.ts";
-import { editableTarget } from "./input-guards.ts";
+import { BEFORE_EDIT_FOCUS_EVENT, editableTarget } from "./input-guards.ts";
 import {
   PAGE_SWIPE_COMMIT_EVENT,
   PAGE_SWIPE_RELEASE_EVENT,
@@ -37,8 +39,8 @@ export type { ContainedGeometry } from "./viewport-layout.ts";
 export const VIEWPORT_EVENT = "im:viewport";
 export const KEYBOARD_TRANSITION_EVENT = "im:keyboard-transition";
 export const ROUTE_KEYBOARD_DISMISS_EVENT = "im:route-keyboard-dismiss";
-export const BEFORE_EDIT_FOCUS_EVENT = "im:before-edit-focus";
-export const NATIVE_INSETS_EVENT = "im:native-insets";
+export { NATIVE_INSETS_EVENT } from "../data/index.ts";
+export { BEFORE_EDIT_FOCUS_EVENT } from "./input-guards.ts";
 
 export interface ViewportEventDetail {
   height: number;
