@@ -153,6 +153,28 @@ describe("viewport controller", () => {
     expect(root.hasAttribute("data-im-keyboard")).toBe(false);
   });
 
+  it("measures once per frame while a keyboard transition runs, however many ask", async () => {
+    stop = startViewportController();
+    const field = document.createElement("input");
+    document.body.append(field);
+    let reads = 0;
+    Object.defineProperty(root, "clientWidth", {
+      configurable: true,
+      get: () => {
+        reads++;
+        return 390;
+      },
+    });
+    // The focus asks for a measurement and starts the frame loop; the viewport asks again.
+    field.focus();
+    visual.dispatchEvent(new Event("resize"));
+    await frames.frame();
+    expect(reads).toBe(1);
+    visual.dispatchEvent(new Event("scroll"));
+    await frames.frame();
+    expect(reads).toBe(2);
+  });
+
   it("uninstalls its elements and listeners, keeping the app sizes", async () => {
     stop = startViewportController();
     stop();

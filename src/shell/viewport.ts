@@ -282,6 +282,11 @@ export function createViewportController(env: ViewportEnvironment) {
       queueMutate(() => {
         if (state === measured) publish(outcome);
       });
+    // The frame loop is a measurement asked for every frame until the transition deadline.
+    if (!frameLoop) return;
+    if (running && state !== null && now() < state.transitionDeadline && doc.visibilityState !== "hidden")
+      requestMeasure();
+    else frameLoop = false;
   }
 
   /** A measurement in the next frame's read step; several requests make one. */
@@ -291,20 +296,10 @@ export function createViewportController(env: ViewportEnvironment) {
     queueMeasure(measureStep);
   }
 
-  function frameStep(): void {
-    if (!running || state === null) {
-      frameLoop = false;
-      return;
-    }
-    measureStep();
-    if (now() < state.transitionDeadline && doc.visibilityState !== "hidden") queueMeasure(frameStep);
-    else frameLoop = false;
-  }
-
   function startFrameLoop(): void {
     if (frameLoop) return;
     frameLoop = true;
-    queueMeasure(frameStep);
+    requestMeasure();
   }
 
   function freezeSafeAreas(): void {
@@ -425,6 +420,7 @@ export function createViewportController(env: ViewportEnvironment) {
     return () => {
       if (!running) return;
       running = false;
+      frameLoop = false;
       pageSwiping = false;
       root.removeAttribute("data-im-keyboard");
       for (const [target, type, handler, options] of listeners)
