@@ -48,7 +48,8 @@ export function usePageSwipeBack(
   useLayoutEffect(() => {
     const element = ref.current;
     const win = element?.ownerDocument.defaultView;
-    if (element === undefined || !win || !hasTouchInput(win) || binding.current?.element === element) return;
+    // Runs on every render: the media query is asked only when there is something to bind.
+    if (element === undefined || !win || binding.current?.element === element || !hasTouchInput(win)) return;
     binding.current?.remove();
     binding.current = null;
 
