@@ -87,22 +87,27 @@ describe("route keys", () => {
   });
 });
 
+/** The chat list scrolled to 1200 px, left for the contacts, and shown again before its rows arrive. */
+async function returnToEmptyChatList(store: ScrollMemoryStore) {
+  const chats = showRoute("room-list", 3000);
+  render(<Workspace routeKey="chats:" store={store} />, host);
+  await settle();
+  chats.list.scrollTop = 1200;
+  memory.capture("contacts:");
+  showRoute("side-page", 900);
+  render(<Workspace routeKey="contacts:" store={store} />, host);
+  await settle();
+  // The list comes back empty first, and fills in a later frame.
+  const again = showRoute("room-list", 600);
+  render(<Workspace routeKey="chats:" store={store} />, host);
+  await settle();
+  return again;
+}
+
 describe("scroll restore per route", () => {
   it("brings the chat list back to 1200 px once it is tall enough, and to the top after a reset", async () => {
     const { store } = fakeStore();
-    const chats = showRoute("room-list", 3000);
-    render(<Workspace routeKey="chats:" store={store} />, host);
-    await settle();
-    chats.list.scrollTop = 1200;
-    memory.capture("contacts:");
-    showRoute("side-page", 900);
-    render(<Workspace routeKey="contacts:" store={store} />, host);
-    await settle();
-
-    // The list comes back empty first, and fills in a later frame.
-    const again = showRoute("room-list", 600);
-    render(<Workspace routeKey="chats:" store={store} />, host);
-    await settle();
+    const again = await returnToEmptyChatList(store);
     expect(again.list.scrollTop).toBe(0);
     again.grow(3000);
     appRoot.querySelector(".route-view[aria-hidden='false']")?.append(document.createElement("div"));
@@ -145,17 +150,7 @@ describe("scroll restore per route", () => {
 
   it("puts a late list back in the frame's write step, after every read of that frame", async () => {
     const { store } = fakeStore();
-    const chats = showRoute("room-list", 3000);
-    render(<Workspace routeKey="chats:" store={store} />, host);
-    await settle();
-    chats.list.scrollTop = 1200;
-    memory.capture("contacts:");
-    showRoute("side-page", 900);
-    render(<Workspace routeKey="contacts:" store={store} />, host);
-    await settle();
-    const again = showRoute("room-list", 600);
-    render(<Workspace routeKey="chats:" store={store} />, host);
-    await settle();
+    const again = await returnToEmptyChatList(store);
 
     again.grow(3000);
     appRoot.querySelector(".route-view[aria-hidden='false']")?.append(document.createElement("div"));
