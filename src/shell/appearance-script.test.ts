@@ -1,11 +1,22 @@
 // @vitest-environment happy-dom
-// The start-up steps run twice on every load: by the head script, which is served as written, and
-// by the application script. Every case here runs against both, so the two copies cannot drift.
-import { readFileSync } from "node:fs";
+// The start-up steps run twice on every load: by the head script, a classic script built on its
+// own from the appearance module, and by the application script. Every case here runs against
+// both: the built head script as it is served, and the module as the application imports it.
 import { resolve } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { build, type Rolldown } from "vite";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-const headSource = readFileSync(resolve(import.meta.dirname, "../../assets/public/appearance.js"), "utf8");
+let headSource = "";
+
+beforeAll(async () => {
+  const result = await build({
+    configFile: resolve(import.meta.dirname, "../../vite.head.config.ts"),
+    logLevel: "silent",
+    build: { write: false },
+  });
+  const [output] = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  headSource = output.output[0].code;
+}, 30_000);
 
 type Starter = () => Promise<void>;
 
@@ -234,6 +245,26 @@ describe.each(starters)("start-up steps of the %s", (_, start) => {
     document.head.append(failing);
     failing.dispatchEvent(new Event("error"));
     expect(document.getElementById("im-boot")!.classList.contains("boot-stalled")).toBe(stalled);
+  });
+
+  it("a step that throws keeps the stall mark and the retry address", async () => {
+    arrange({ agent: IPHONE, standalone: true });
+    vi.stubGlobal("screen", {
+      get width(): number {
+        throw new Error("no screen");
+      },
+      height: 844,
+    });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    page();
+    await start();
+    const failing = document.createElement("script");
+    document.head.append(failing);
+    failing.dispatchEvent(new Event("error"));
+    expect(document.getElementById("im-boot")!.classList.contains("boot-stalled")).toBe(true);
+    expect(document.querySelector<HTMLAnchorElement>(".boot-retry")!.href).toBe(
+      "http://localhost:3000/?im_boot=1",
+    );
   });
 
   it.each([

@@ -1,7 +1,6 @@
 // The page's appearance: theme, the top chrome colour (status-bar strip, browser theme colour and
 // root background), the Apple home-screen contained viewport and the boot placeholder's retry link.
-// The head script "/appearance.js" carries its own copy of the start-up steps, because it runs
-// before this bundle exists; keep the two in step (appearance-script.test.ts runs both).
+// The head script "/appearance.js" is built from this module too (appearance-head.ts).
 
 import { persistentStorage } from "../ui/kit/storage.ts";
 import { useLayoutEffect } from "../ui/runtime/index.ts";
@@ -485,17 +484,27 @@ function pointRetryLink(): void {
   if (link !== null) link.href = bootRetryAddress(location.href);
 }
 
+// Each step on its own: a failure in one must not keep the stall mark from being installed.
+function attempt(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.error(error);
+  }
+}
+
 /**
- * The start-up steps the head script also runs: theme, contained viewport, the stall mark for a
- * script or style sheet that fails, and once parsed the placeholder's retry address.
+ * The start-up steps, run by the head script and again by the application script: theme,
+ * contained viewport, the stall mark for a script or style sheet that fails, and once parsed the
+ * placeholder's retry address.
  */
 export function installAppearance(win: Window = window): void {
-  applyAppearance("system");
-  detectContainedViewport();
+  attempt(applyAppearance);
+  attempt(detectContainedViewport);
   win.addEventListener("error", markBootStalled, true);
   if (win.document.readyState === "loading")
-    win.document.addEventListener("DOMContentLoaded", pointRetryLink, { once: true });
-  else pointRetryLink();
+    win.document.addEventListener("DOMContentLoaded", () => attempt(pointRetryLink), { once: true });
+  else attempt(pointRetryLink);
 }
 
 const chatStyle = { value: "simple" } as const;

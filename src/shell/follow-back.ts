@@ -18,6 +18,7 @@ import {
   clickSynthetically,
   dispatchSwipeEvent,
   dispatchSwipeRelease,
+  findTouch,
   followBackEasing,
   isElementAvailable,
   PAGE_SWIPE_COMMIT_EVENT,
@@ -78,11 +79,6 @@ export interface FollowBackConfig {
 
 export interface FollowBackBinding {
   teardown(keepDismissed: boolean): void;
-}
-
-function findTouch(list: TouchList, id: number): Touch | null {
-  for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
-  return null;
 }
 
 /** Binds follow-back to one node until teardown. */

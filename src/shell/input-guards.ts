@@ -27,7 +27,8 @@ const TAP_MAX_MOVE = 10;
 const DOUBLE_TAP_MAX_MS = 350;
 const DOUBLE_TAP_MAX_DISTANCE = 28;
 const ZOOM_KEYS = new Set(["+", "=", "-", "Add", "Subtract"]);
-const EDIT_FOCUS_EVENT = "im:before-edit-focus";
+/** Tells the viewport controller that a field is about to take focus. */
+export const BEFORE_EDIT_FOCUS_EVENT = "im:before-edit-focus";
 
 function elementOf(node: EventTarget | Node | null | undefined): Element | null {
   if (node === null || node === undefined || !("nodeType" in node)) return null;
@@ -192,13 +193,14 @@ export function installTouchGuard(doc: Document = document): void {
   });
 }
 
-function hasTouchInput(): boolean {
+/** A touch device: a coarse pointer or any touch points, in the given window (this one by default). */
+export function hasTouchInput(win: Pick<Window, "matchMedia" | "navigator"> = globalThis): boolean {
   try {
-    if (globalThis.matchMedia?.("(pointer: coarse)").matches) return true;
+    if (win.matchMedia?.("(pointer: coarse)").matches) return true;
   } catch {
     // No media queries: the touch points still tell.
   }
-  return (globalThis.navigator?.maxTouchPoints ?? 0) > 0;
+  return (win.navigator?.maxTouchPoints ?? 0) > 0;
 }
 
 /**
@@ -210,7 +212,7 @@ export function focusWithoutScroll(event: MouseEvent): void {
   if (field === null || (field.tagName !== "INPUT" && field.tagName !== "TEXTAREA")) return;
   if (field.disabled || field.readOnly || field.ownerDocument.activeElement === field) return;
   if (event.button !== 0 || !hasTouchInput()) return;
-  window.dispatchEvent(new Event(EDIT_FOCUS_EVENT));
+  window.dispatchEvent(new Event(BEFORE_EDIT_FOCUS_EVENT));
   event.preventDefault();
   field.focus({ preventScroll: true });
 }

@@ -8,6 +8,7 @@ import {
   useUnmountCleanup,
 } from "../ui/runtime/index.ts";
 import { trackHistoryChange } from "./history-entries.ts";
+import { hasTouchInput } from "./input-guards.ts";
 import { captureSwipeBack } from "./page-swipe.ts";
 import { PAGE_SWIPE_COMMIT_EVENT } from "./swipe-gesture.ts";
 
@@ -30,15 +31,6 @@ export const pageSwipeExcludedSelector = [
   ".media-overlay",
 ].join(",");
 
-function isTouchDevice(win: Window): boolean {
-  if ((win.navigator?.maxTouchPoints ?? 0) > 0) return true;
-  try {
-    return win.matchMedia?.("(pointer:coarse)").matches === true;
-  } catch {
-    return false;
-  }
-}
-
 interface SwipeBackBinding {
   element: HTMLElement;
   remove(): void;
@@ -56,7 +48,8 @@ export function usePageSwipeBack(
   useLayoutEffect(() => {
     const element = ref.current;
     const win = element?.ownerDocument.defaultView;
-    if (element === undefined || !win || !isTouchDevice(win) || binding.current?.element === element) return;
+    // Runs on every render: the media query is asked only when there is something to bind.
+    if (element === undefined || !win || binding.current?.element === element || !hasTouchInput(win)) return;
     binding.current?.remove();
     binding.current = null;
 

@@ -12,7 +12,9 @@ import {
   commitSwipeGesture,
   dispatchSwipeEvent,
   dispatchSwipeRelease,
+  findTouch,
   isElementAvailable,
+  isNearScreenEdge,
   PAGE_SWIPE_START_EVENT,
   type SwipeGesture,
   shouldCommitSwipe,
@@ -26,6 +28,7 @@ export {
   clickSynthetically,
   followBackEasing,
   isElementAvailable,
+  isNearScreenEdge,
   PAGE_SWIPE_COMMIT_EVENT,
   PAGE_SWIPE_RELEASE_EVENT,
   PAGE_SWIPE_START_EVENT,
@@ -45,7 +48,6 @@ export {
 } from "./swipe-transition.ts";
 
 const SLOP_PX = 9;
-const EDGE_PX = 24;
 const TAP_MS = 460;
 const MOUSE_AFTER_TOUCH_MS = 500;
 
@@ -78,11 +80,6 @@ interface Point {
   y: number;
 }
 
-function findTouch(list: TouchList, id: number): Touch | null {
-  for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
-  return null;
-}
-
 function isElement(target: EventTarget | null): target is Element {
   return typeof (target as Element | null)?.closest === "function";
 }
@@ -92,14 +89,6 @@ function tapTargetOf(target: Element): Element | null {
   if (button !== null) return button;
   if (target.closest("button,a,input,textarea,video,audio,.bubble") !== null) return null;
   return target.closest(".message-scroll");
-}
-
-/** Within 24 px of either edge of the visual viewport. */
-export function isNearScreenEdge(win: Window, clientX: number): boolean {
-  const viewport = win.visualViewport;
-  const x = clientX - (viewport?.offsetLeft ?? 0);
-  const width = viewport?.width ?? win.innerWidth;
-  return x <= EDGE_PX || x >= width - EDGE_PX;
 }
 
 export function captureSwipeBack(element: HTMLElement, options: SwipeBackOptions): () => void {

@@ -7,6 +7,7 @@ import {
   useRef,
   useUnmountCleanup,
 } from "../ui/runtime/index.ts";
+import { findTouch } from "./swipe-gesture.ts";
 
 const EDGE_STRIP_PX = 12;
 const START_PULL_PX = 2;
@@ -28,11 +29,6 @@ interface PullTrack {
 
 function isPull(dx: number, dy: number, distance: number): boolean {
   return dy >= distance && dy > 1.5 * Math.abs(dx);
-}
-
-function findTouch(list: TouchList, id: number): Touch | null {
-  for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
-  return null;
 }
 
 /** Binds the pull to the marker's scroll area; the returned function unbinds it. */

@@ -11,17 +11,21 @@ import {
   writeHistoryEntry,
 } from "./history-entries.ts";
 import type { WorkspaceHistoryState } from "./routes.ts";
-import { isElementAvailable } from "./swipe-gesture.ts";
+import {
+  findTouch,
+  isElementAvailable,
+  isNearScreenEdge,
+  PAGE_SWIPE_RELEASE_EVENT,
+  readReleaseTouches,
+} from "./swipe-gesture.ts";
 
 const PUSH_DELAY_MS = 50;
 const QUIET_AFTER_TOUCH_MS = 350;
-const EDGE_PX = 24;
 const SLOP_PX = 8;
 const TAP_LIMIT_MS = 460;
 const ROOT_TAB_HASH = /^#\/(?:chats|contacts|workbench|me)$/;
 const GUARD_EXCLUDED = ".modal-shade,.menu-layer,.person-page,.media-overlay";
 const ROUTE_TRANSITION = ".route-transition>.Transition_slide-from";
-const PAGE_SWIPE_RELEASE_EVENT = "im:page-swipe-release";
 
 interface EdgeTouch {
   id: number;
@@ -36,16 +40,6 @@ interface EdgeTouch {
 
 function isTapAvailable(element: Element | null): element is HTMLElement {
   return element instanceof HTMLElement && isElementAvailable(element);
-}
-
-function findTouch(list: TouchList, id: number): Touch | undefined {
-  for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
-  return undefined;
-}
-
-function touchCount(event: Event): number {
-  const touches = (event as CustomEvent<{ touches?: unknown }>).detail?.touches;
-  return typeof touches === "number" ? touches : 0;
 }
 
 export function useRootHistoryAnchor(enabled: boolean, hash: string): void {
@@ -123,10 +117,7 @@ export function useRootHistoryAnchor(enabled: boolean, hash: string): void {
         return;
       }
       const touch = event.touches[0];
-      const viewport = window.visualViewport;
-      const x = touch.clientX - (viewport?.offsetLeft ?? 0);
-      const width = viewport?.width ?? window.innerWidth;
-      if (x > EDGE_PX && x < width - EDGE_PX) return;
+      if (!isNearScreenEdge(window, touch.clientX)) return;
       edge = {
         id: touch.identifier,
         x: touch.clientX,
@@ -143,7 +134,7 @@ export function useRootHistoryAnchor(enabled: boolean, hash: string): void {
     const onTouchMove = (event: TouchEvent) => {
       if (edge === null || !applicable() || event.touches.length !== 1) return;
       const touch = findTouch(event.touches, edge.id);
-      if (touch === undefined) return;
+      if (touch === null) return;
       const dx = Math.abs(touch.clientX - edge.x);
       const dy = Math.abs(touch.clientY - edge.y);
       if (Math.hypot(dx, dy) > SLOP_PX) edge.moved = true;
@@ -157,7 +148,7 @@ export function useRootHistoryAnchor(enabled: boolean, hash: string): void {
       edge = null;
       if (tracked !== null) {
         const end = findTouch(event.changedTouches, tracked.id);
-        if (end !== undefined && Math.hypot(end.clientX - tracked.x, end.clientY - tracked.y) > SLOP_PX) {
+        if (end !== null && Math.hypot(end.clientX - tracked.x, end.clientY - tracked.y) > SLOP_PX) {
           tracked.moved = true;
         }
         if (
@@ -176,7 +167,7 @@ export function useRootHistoryAnchor(enabled: boolean, hash: string): void {
       touchEnded(event.touches.length);
     };
 
-    const onSwipeRelease = (event: Event) => touchEnded(touchCount(event));
+    const onSwipeRelease = (event: Event) => touchEnded(readReleaseTouches(event));
     const onPageState = () => {
       touchDown = false;
       edge = null;

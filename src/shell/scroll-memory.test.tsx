@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { render } from "../ui/runtime/index.ts";
+import { queueMeasure, render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
 import {
   readScrollMemoryRecord,
@@ -87,22 +87,27 @@ describe("route keys", () => {
   });
 });
 
+/** The chat list scrolled to 1200 px, left for the contacts, and shown again before its rows arrive. */
+async function returnToEmptyChatList(store: ScrollMemoryStore) {
+  const chats = showRoute("room-list", 3000);
+  render(<Workspace routeKey="chats:" store={store} />, host);
+  await settle();
+  chats.list.scrollTop = 1200;
+  memory.capture("contacts:");
+  showRoute("side-page", 900);
+  render(<Workspace routeKey="contacts:" store={store} />, host);
+  await settle();
+  // The list comes back empty first, and fills in a later frame.
+  const again = showRoute("room-list", 600);
+  render(<Workspace routeKey="chats:" store={store} />, host);
+  await settle();
+  return again;
+}
+
 describe("scroll restore per route", () => {
   it("brings the chat list back to 1200 px once it is tall enough, and to the top after a reset", async () => {
     const { store } = fakeStore();
-    const chats = showRoute("room-list", 3000);
-    render(<Workspace routeKey="chats:" store={store} />, host);
-    await settle();
-    chats.list.scrollTop = 1200;
-    memory.capture("contacts:");
-    showRoute("side-page", 900);
-    render(<Workspace routeKey="contacts:" store={store} />, host);
-    await settle();
-
-    // The list comes back empty first, and fills in a later frame.
-    const again = showRoute("room-list", 600);
-    render(<Workspace routeKey="chats:" store={store} />, host);
-    await settle();
+    const again = await returnToEmptyChatList(store);
     expect(again.list.scrollTop).toBe(0);
     again.grow(3000);
     appRoot.querySelector(".route-view[aria-hidden='false']")?.append(document.createElement("div"));
@@ -141,6 +146,23 @@ describe("scroll restore per route", () => {
     appRoot.append(document.createElement("i"));
     await settle();
     expect(made.list.scrollTop).toBe(top);
+  });
+
+  it("puts a late list back in the frame's write step, after every read of that frame", async () => {
+    const { store } = fakeStore();
+    const again = await returnToEmptyChatList(store);
+
+    again.grow(3000);
+    appRoot.querySelector(".route-view[aria-hidden='false']")?.append(document.createElement("div"));
+    // The restore's read is queued by its mutation observer; this read comes after it.
+    await Promise.resolve();
+    let seen: number | undefined;
+    queueMeasure(() => {
+      seen = again.list.scrollTop;
+    });
+    await frames.frame();
+    expect(seen).toBe(0);
+    expect(again.list.scrollTop).toBe(1200);
   });
 
   it("waits for the stored record before giving up on a route it does not know", async () => {

@@ -2,7 +2,14 @@
 // encrypted view store so it survives a reload, and put back when the route is shown again,
 // following late content for up to 2 s.
 import { readCachedView, writeCachedView } from "../data/index.ts";
-import { queueMeasure, useEffect, useLayoutEffect, useRef, useUnmountCleanup } from "../ui/runtime/index.ts";
+import {
+  queueMeasure,
+  queueMutate,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useUnmountCleanup,
+} from "../ui/runtime/index.ts";
 import type { RouteStep } from "./route-table.ts";
 
 export const scrollMemorySelectors = [
@@ -154,15 +161,17 @@ function startRestore(state: MemoryState, routeKey: string): () => void {
     document.removeEventListener("wheel", stop, true);
   };
 
-  /** True when the restore is over. Reads every container first, then writes. */
-  const attempt = (): boolean => {
-    if (stopped) return true;
-    const items = state.record.get(routeKey);
-    if (items === undefined) return state.loaded;
-    const view = visibleRouteView();
-    if (view === null) return false;
-    let complete = true;
+  type Survey = { complete: boolean; writes: Array<[Element, number]> };
+
+  /** Reads every container: whether the restore is over, and the positions still to write. */
+  const survey = (): Survey => {
     const writes: Array<[Element, number]> = [];
+    if (stopped) return { complete: true, writes };
+    const items = state.record.get(routeKey);
+    if (items === undefined) return { complete: state.loaded, writes };
+    const view = visibleRouteView();
+    if (view === null) return { complete: false, writes };
+    let complete = true;
     for (const item of items) {
       const element = view.querySelector(item.selector);
       if (element === null) {
@@ -176,13 +185,24 @@ function startRestore(state: MemoryState, routeKey: string): () => void {
       if (element.scrollHeight - element.clientHeight < item.top - 1) complete = false;
       else if (Math.abs(element.scrollTop - item.top) > 0.5) writes.push([element, item.top]);
     }
+    return { complete, writes };
+  };
+
+  const write = ({ complete, writes }: Survey): boolean => {
     for (const [element, top] of writes) element.scrollTop = top;
     return complete;
   };
 
+  /** True when the restore is over; reads, then writes, at once. */
+  const attempt = (): boolean => write(survey());
+
+  // In a frame the writes wait for the write step, so no later read of that frame forces layout.
   const run = () => {
     framePending = false;
-    if (attempt()) stop();
+    const result = survey();
+    queueMutate(() => {
+      if (!stopped && write(result)) stop();
+    });
   };
 
   const wake = () => {

@@ -59,6 +59,7 @@ export const swipeState: SwipeState = {
 };
 
 const cancellers = new Set<() => void>();
+const EDGE_PX = 24;
 
 /** Distances only: how fast the finger moved plays no part. */
 export function shouldCommitSwipe(dx: number, peak: number, width: number, interrupted = false): boolean {
@@ -74,6 +75,19 @@ export function swipeSettleDuration(progress: number, forward: boolean): number 
 
 export function isElementAvailable(element: Element | null | undefined): element is Element {
   return element?.isConnected === true && element.closest('[inert],[aria-hidden="true"],[hidden]') === null;
+}
+
+/** Within 24 px of either edge of the visual viewport. */
+export function isNearScreenEdge(win: Window, clientX: number): boolean {
+  const viewport = win.visualViewport;
+  const x = clientX - (viewport?.offsetLeft ?? 0);
+  const width = viewport?.width ?? win.innerWidth;
+  return x <= EDGE_PX || x >= width - EDGE_PX;
+}
+
+export function findTouch(list: TouchList, id: number): Touch | null {
+  for (let i = 0; i < list.length; i++) if (list[i].identifier === id) return list[i];
+  return null;
 }
 
 /** A click made by code: its click count is 0, so click suppression lets it pass. */

@@ -75,12 +75,18 @@ export function readCurrentTranslate(transform: string, axis: "X" | "Y"): number
   return Number.isFinite(values[index]) ? values[index] : 0;
 }
 
-function setScrubbing(nodes: readonly HTMLElement[], on: boolean): void {
+// Every node's animations are listed before the first style write: a list asked for after a
+// write would bring the style up to date once more.
+function setScrubbing(
+  nodes: readonly HTMLElement[],
+  on: boolean,
+  animations: readonly Animation[] = nodes.flatMap(animationsOf),
+): void {
+  for (const animation of animations) {
+    if (on) animation.pause();
+    else animation.cancel();
+  }
   for (const node of nodes) {
-    for (const animation of animationsOf(node)) {
-      if (on) animation.pause();
-      else animation.cancel();
-    }
     node.style.animationTimingFunction = on ? "linear" : "";
     node.toggleAttribute(swipeScrubAttribute, on);
   }
@@ -109,9 +115,9 @@ export function attachSwipeToTransition(
 
   const nodes = [fromNode, toNode] as const;
   const win = windowOf(fromNode);
-  setScrubbing(nodes, true);
   // Listed once: asking an element for its animations brings its style up to date, every frame.
   const scrubbed = [...animationsOf(fromNode), ...animationsOf(toNode)];
+  setScrubbing(nodes, true, scrubbed);
   let finished = false;
   let distance = 0;
   let progress = 0;

@@ -2,37 +2,14 @@
 // the controller's next state and what to publish out. The controller shell does the reads, the
 // writes, the timers and the events around it.
 
-export interface ContainedGeometry {
-  width: number;
-  height: number;
-  top: number;
-  bottom: number;
-}
+import type { ContainedGeometry, containedViewportOffset, matchesContainedGeometry } from "./appearance.ts";
+
+export type { ContainedGeometry } from "./appearance.ts";
 
 /** The geometry tests of the Apple home-screen contained viewport (owned by the appearance code). */
 export interface ContainedGeometryRules {
-  matches(
-    geometry: ContainedGeometry,
-    width: number,
-    layoutHeight: number,
-    visualHeight: number,
-    clientHeight: number,
-    safeTop: number,
-    safeBottom: number,
-    offsetTop: number,
-  ): boolean;
-  offset(
-    screenWidth: number,
-    screenHeight: number,
-    width: number,
-    layoutHeight: number,
-    visualHeight: number,
-    clientHeight: number,
-    safeTop: number,
-    safeBottom: number,
-    offsetTop: number,
-    offsetLeft: number,
-  ): number;
+  matches: typeof matchesContainedGeometry;
+  offset: typeof containedViewportOffset;
 }
 
 export interface VisualViewportReading {

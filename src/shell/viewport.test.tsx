@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { render } from "../ui/runtime/index.ts";
+import { queueMeasure, render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
 import { startViewportController, useSurface, VIEWPORT_EVENT, type ViewportEventDetail } from "./viewport.ts";
 
@@ -153,6 +153,28 @@ describe("viewport controller", () => {
     expect(root.hasAttribute("data-im-keyboard")).toBe(false);
   });
 
+  it("measures once per frame while a keyboard transition runs, however many ask", async () => {
+    stop = startViewportController();
+    const field = document.createElement("input");
+    document.body.append(field);
+    let reads = 0;
+    Object.defineProperty(root, "clientWidth", {
+      configurable: true,
+      get: () => {
+        reads++;
+        return 390;
+      },
+    });
+    // The focus asks for a measurement and starts the frame loop; the viewport asks again.
+    field.focus();
+    visual.dispatchEvent(new Event("resize"));
+    await frames.frame();
+    expect(reads).toBe(1);
+    visual.dispatchEvent(new Event("scroll"));
+    await frames.frame();
+    expect(reads).toBe(2);
+  });
+
   it("uninstalls its elements and listeners, keeping the app sizes", async () => {
     stop = startViewportController();
     stop();
@@ -165,6 +187,49 @@ describe("viewport controller", () => {
     visual.dispatchEvent(new Event("resize"));
     await frames.frame();
     expect(variable("--app-height")).toBe("844px");
+  });
+
+  it("publishes nothing that was measured before it was uninstalled", async () => {
+    stop = startViewportController();
+    const details = heard();
+    const field = document.createElement("input");
+    document.body.append(field);
+    field.focus();
+    visual.height = 500;
+    visual.dispatchEvent(new Event("resize"));
+    // Uninstalled in the same read step, after the measurement and before its write.
+    queueMeasure(() => {
+      stop?.();
+      stop = undefined;
+    });
+    await frames.frame();
+    expect(details).toEqual([]);
+    expect(variable("--keyboard-reduction")).toBe("");
+    expect(root.hasAttribute("data-im-keyboard")).toBe(false);
+  });
+
+  it("reads the root font size for the sign-in flags before its writes, not among them", async () => {
+    vi.stubGlobal("CSS", { supports: () => false });
+    stop = startViewportController();
+    const calls: string[] = [];
+    const realStyle = window.getComputedStyle.bind(window);
+    vi.stubGlobal("getComputedStyle", (el: Element) => {
+      if (el === root) calls.push("read");
+      // The safe areas change too, so the write step starts with their properties.
+      if (el.className === "viewport-safe-area-probe")
+        return { paddingTop: "20px", paddingBottom: "0px" } as CSSStyleDeclaration;
+      return realStyle(el);
+    });
+    const setProperty = root.style.setProperty.bind(root.style);
+    vi.spyOn(root.style, "setProperty").mockImplementation((...args) => {
+      calls.push("write");
+      setProperty(...args);
+    });
+    visual.height = 700;
+    visual.dispatchEvent(new Event("resize"));
+    await frames.frame();
+    expect(calls).toContain("write");
+    expect(calls.lastIndexOf("read")).toBeLessThan(calls.indexOf("write"));
   });
 
   it.each([
@@ -222,6 +287,14 @@ describe("useSurface", () => {
     render(null, host);
     await Promise.resolve();
     expect(updateTopChrome).toHaveBeenCalledTimes(3);
+  });
+
+  it("recomputes the top chrome through the appearance module when no controller runs", () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    render(<Screen surface="list" />, host);
+    expect(root.style.getPropertyValue("--im-top-chrome-color")).toBe("#ffffff");
+    render(null, host);
   });
 
   it("tags nothing while not enabled", () => {

@@ -3,7 +3,23 @@
 // as a document and every screen follows the visible area. Event handlers only ask for a
 // measurement; it runs in the scheduler's read step and its writes in the write step, so no layout
 // is read after a write in the same frame.
+
+import { NATIVE_INSETS_EVENT } from "../data/index.ts";
 import { queueMeasure, queueMutate, useLayoutEffect } from "../ui/runtime/index.ts";
+import {
+  applyContainedViewport,
+  containedViewportOffset,
+  matchesContainedGeometry,
+  readContainedGeometry,
+  saveContainedGeometry,
+  updateTopChrome,
+} from "./appearance.ts";
+import { BEFORE_EDIT_FOCUS_EVENT, editableTarget } from "./input-guards.ts";
+import {
+  PAGE_SWIPE_COMMIT_EVENT,
+  PAGE_SWIPE_RELEASE_EVENT,
+  PAGE_SWIPE_START_EVENT,
+} from "./swipe-gesture.ts";
 import {
   advanceViewport,
   authLayoutFlags,
@@ -23,11 +39,8 @@ export type { ContainedGeometry } from "./viewport-layout.ts";
 export const VIEWPORT_EVENT = "im:viewport";
 export const KEYBOARD_TRANSITION_EVENT = "im:keyboard-transition";
 export const ROUTE_KEYBOARD_DISMISS_EVENT = "im:route-keyboard-dismiss";
-export const BEFORE_EDIT_FOCUS_EVENT = "im:before-edit-focus";
-export const NATIVE_INSETS_EVENT = "im:native-insets";
-const PAGE_SWIPE_START_EVENT = "im:page-swipe-start";
-const PAGE_SWIPE_RELEASE_EVENT = "im:page-swipe-release";
-const PAGE_SWIPE_COMMIT_EVENT = "im:page-swipe-commit";
+export { NATIVE_INSETS_EVENT } from "../data/index.ts";
+export { BEFORE_EDIT_FOCUS_EVENT } from "./input-guards.ts";
 
 export interface ViewportEventDetail {
   height: number;
@@ -35,10 +48,7 @@ export interface ViewportEventDetail {
   keyboard: boolean;
 }
 
-/**
- * What the controller needs of the appearance code: the contained-viewport operations and the
- * top chrome. Without them the contained mode is never entered.
- */
+/** What the controller needs of the appearance code: the contained-viewport operations and the top chrome. */
 export interface ViewportAppearance extends ContainedGeometryRules {
   readContainedGeometry(): ContainedGeometry | null | undefined;
   saveContainedGeometry(geometry: ContainedGeometry | null): void;
@@ -48,9 +58,8 @@ export interface ViewportAppearance extends ContainedGeometryRules {
 
 export interface ViewportEnvironment {
   window: Window;
+  /** The appearance module's operations by default; a part given alone leaves the others out. */
   appearance?: Partial<ViewportAppearance>;
-  /** The editable element at or above a node (the input guards'); a plain field test otherwise. */
-  editableTarget?(node: Node | null): Element | null | undefined;
   /** The monotonic clock in ms; the window's performance clock by default. */
   now?(): number;
 }
@@ -83,18 +92,14 @@ function isTextField(element: Element | null): boolean {
   return element.getAttribute("contenteditable") === "true";
 }
 
-function plainEditableTarget(node: Node | null): Element | null {
-  const element = node instanceof Element ? node : (node?.parentElement ?? null);
-  const field = element?.closest("input, textarea, select, [contenteditable]") ?? null;
-  if (field === null) return null;
-  const tag = field.tagName;
-  if (tag === "INPUT" || tag === "TEXTAREA") {
-    const input = field as HTMLInputElement;
-    return !input.disabled && !input.readOnly && isTextField(field) ? field : null;
-  }
-  if (tag === "SELECT") return (field as HTMLSelectElement).disabled ? null : field;
-  return (field as HTMLElement).isContentEditable ? field : null;
-}
+const pageAppearance: ViewportAppearance = {
+  matches: matchesContainedGeometry,
+  offset: containedViewportOffset,
+  readContainedGeometry,
+  saveContainedGeometry: (geometry) => saveContainedGeometry(geometry ?? undefined),
+  applyContainedViewport: (geometry) => applyContainedViewport(geometry ?? undefined),
+  updateTopChrome,
+};
 
 function publicationValues(p: ViewportPublication): number[] {
   return [p.height, p.width, p.top, p.left, p.layoutHeight, p.keyboardReduction, p.occlusion, p.band];
@@ -104,12 +109,11 @@ export function createViewportController(env: ViewportEnvironment) {
   const win = env.window;
   const doc = win.document;
   const root = doc.documentElement;
-  const appearance = env.appearance ?? {};
+  const appearance = env.appearance ?? pageAppearance;
   const rules: ContainedGeometryRules = {
     matches: (...args) => appearance.matches?.(...args) ?? false,
     offset: (...args) => appearance.offset?.(...args) ?? 0,
   };
-  const editableTarget = env.editableTarget ?? plainEditableTarget;
   const now = env.now ?? (() => win.performance.now());
 
   let state: ViewportState | null = null;
@@ -117,6 +121,8 @@ export function createViewportController(env: ViewportEnvironment) {
   let probe: HTMLElement | null = null;
   let underlay: HTMLElement | null = null;
   let containerQueries: boolean | undefined;
+  // The root font size of the last reading, for the sign-in flags the write step computes.
+  let measuredRem = 16;
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
   let recoveryTimer: ReturnType<typeof setTimeout> | undefined;
   let remeasureTimers: Array<ReturnType<typeof setTimeout>> = [];
@@ -138,6 +144,7 @@ export function createViewportController(env: ViewportEnvironment) {
   }
 
   function read(): ViewportReading {
+    if (needsAuthLayoutFlags()) measuredRem = rootRem();
     const visual = win.visualViewport ?? null;
     const surface = root.getAttribute("data-im-surface") ?? "";
     const android = root.hasAttribute("data-im-android-mobile");
@@ -184,13 +191,24 @@ export function createViewportController(env: ViewportEnvironment) {
     setProperty("--stable-safe-bottom", texts.bottom);
   }
 
-  function updateAuthLayoutFlags(width: number, height: number): void {
+  function needsAuthLayoutFlags(): boolean {
     const css = (win as Window & { CSS?: { supports?(property: string, value: string): boolean } }).CSS;
     containerQueries ??= css?.supports?.("container-type", "size") ?? false;
-    if (containerQueries) return;
+    return !containerQueries;
+  }
+
+  function rootRem(): number {
     const rem = Number.parseFloat(win.getComputedStyle(root).fontSize);
-    const flags = authLayoutFlags(width, height, Number.isFinite(rem) ? rem : 16);
+    return Number.isFinite(rem) ? rem : 16;
+  }
+
+  function writeAuthLayoutFlags(width: number, height: number, rem: number): void {
+    const flags = authLayoutFlags(width, height, rem);
     if (root.getAttribute("data-im-auth-layout") !== flags) root.setAttribute("data-im-auth-layout", flags);
+  }
+
+  function updateAuthLayoutFlags(width: number, height: number): void {
+    if (needsAuthLayoutFlags()) writeAuthLayoutFlags(width, height, rootRem());
   }
 
   function clearTimer(timer: ReturnType<typeof setTimeout> | undefined): undefined {
@@ -222,8 +240,9 @@ export function createViewportController(env: ViewportEnvironment) {
       recoveryTimer = setTimeout(requestMeasure, outcome.recovery);
     }
     if (outcome.scrollToOrigin) win.scrollTo({ left: 0, top: 0, behavior: "instant" });
-    if (outcome.authLayout !== null)
-      updateAuthLayoutFlags(outcome.authLayout.width, outcome.authLayout.height);
+    // The font size was read with the rest: a computed style read here would follow the writes above.
+    if (outcome.authLayout !== null && needsAuthLayoutFlags())
+      writeAuthLayoutFlags(outcome.authLayout.width, outcome.authLayout.height, measuredRem);
     const p = outcome.publication;
     if (p === null) return;
     if (outcome.keyboardTransitionUntil !== null) {
@@ -256,8 +275,18 @@ export function createViewportController(env: ViewportEnvironment) {
 
   function measureStep(): void {
     measureQueued = false;
+    const measured = state;
     const outcome = compute();
-    if (outcome !== null) queueMutate(() => publish(outcome));
+    // An uninstall (or a restart) between the read and the write step drops the result.
+    if (outcome !== null)
+      queueMutate(() => {
+        if (state === measured) publish(outcome);
+      });
+    // The frame loop is a measurement asked for every frame until the transition deadline.
+    if (!frameLoop) return;
+    if (running && state !== null && now() < state.transitionDeadline && doc.visibilityState !== "hidden")
+      requestMeasure();
+    else frameLoop = false;
   }
 
   /** A measurement in the next frame's read step; several requests make one. */
@@ -267,20 +296,10 @@ export function createViewportController(env: ViewportEnvironment) {
     queueMeasure(measureStep);
   }
 
-  function frameStep(): void {
-    if (!running || state === null) {
-      frameLoop = false;
-      return;
-    }
-    measureStep();
-    if (now() < state.transitionDeadline && doc.visibilityState !== "hidden") queueMeasure(frameStep);
-    else frameLoop = false;
-  }
-
   function startFrameLoop(): void {
     if (frameLoop) return;
     frameLoop = true;
-    queueMeasure(frameStep);
+    requestMeasure();
   }
 
   function freezeSafeAreas(): void {
@@ -401,6 +420,7 @@ export function createViewportController(env: ViewportEnvironment) {
     return () => {
       if (!running) return;
       running = false;
+      frameLoop = false;
       pageSwiping = false;
       root.removeAttribute("data-im-keyboard");
       for (const [target, type, handler, options] of listeners)
@@ -444,18 +464,20 @@ export function createViewportController(env: ViewportEnvironment) {
 export type ViewportController = ReturnType<typeof createViewportController>;
 
 let current: ViewportController | undefined;
-let topChrome: (() => void) | undefined;
+let topChrome: (() => void) | undefined = updateTopChrome;
 
 /** Starts the page's controller (the root does, in its first layout phase); the result stops it. */
 export function startViewportController(env?: Partial<ViewportEnvironment>): () => void {
   const target = env?.window ?? window;
   current = createViewportController({ ...env, window: target });
-  topChrome = env?.appearance?.updateTopChrome;
+  topChrome = (env?.appearance ?? pageAppearance).updateTopChrome;
   const stop = current.startViewportController();
   const controller = current;
   return () => {
     stop();
-    if (current === controller) current = undefined;
+    if (current !== controller) return;
+    current = undefined;
+    topChrome = updateTopChrome;
   };
 }
 
@@ -472,7 +494,7 @@ export function dismissRouteKeyboard(): void {
     return;
   }
   const active = globalThis.document?.activeElement;
-  if (active instanceof HTMLElement && plainEditableTarget(active)) active.blur();
+  if (active instanceof HTMLElement && editableTarget(active)) active.blur();
   globalThis.dispatchEvent?.(new Event(ROUTE_KEYBOARD_DISMISS_EVENT));
 }
 
