@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { seriousViolations } from "./axe.ts";
 import { browserSuite, newContext, openTestPage } from "./harness.ts";
 
 const suite = browserSuite();
@@ -61,6 +62,32 @@ describe("the head script in Chromium", () => {
     });
     expect(boot).toEqual({ stalled: false, visibility: "hidden" });
   });
+
+  it.each(["light", "dark"] as const)(
+    "serves the app page, themed %s before the script, with a stalled placeholder axe finds nothing serious on",
+    async (colorScheme) => {
+      context = await suite.browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        locale: "zh-CN",
+        colorScheme,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      await page.goto(`${suite.service.url}/`);
+      await page.waitForFunction(() => document.getElementById("root")?.dataset.imReady === "true");
+      // The retry link shows once the placeholder is stalled: check it as the user would then see it.
+      await page.evaluate(() => document.getElementById("im-boot")?.classList.add("boot-stalled"));
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(colorScheme);
+      expect(await seriousViolations(page)).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 });
 
 async function openGuards(): Promise<Page> {
