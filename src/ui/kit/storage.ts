@@ -61,6 +61,7 @@ function wrap(choose: () => StoreName): KeyValueStorage {
 }
 
 const persistent = wrap(() => "localStorage");
+const perTab = wrap(() => "sessionStorage");
 // Chosen again at every call: the app may become installed while the page lives.
 const sessionScoped = wrap(() => (isInstalledApp() ? "localStorage" : "sessionStorage"));
 
@@ -72,4 +73,9 @@ export function persistentStorage(): KeyValueStorage {
 /** The persistent store when the app runs installed, the per-tab store otherwise. */
 export function sessionScopedStorage(): KeyValueStorage {
   return sessionScoped;
+}
+
+/** The per-tab store: gone when the tab closes. */
+export function tabStorage(): KeyValueStorage {
+  return perTab;
 }
