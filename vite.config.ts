@@ -46,7 +46,12 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "pivra", development: false } },
   resolve: { alias: jsxRuntimeAlias },
   // The build-settings record's environment; only "production" leaves the development aids out.
-  define: { __QZ_APP_ENV__: JSON.stringify(process.env.QZ_APP_ENV ?? "production") },
+  // Operator settings (see src/shell/shell-settings.ts).
+  define: {
+    __QZ_APP_ENV__: JSON.stringify(process.env.QZ_APP_ENV ?? "production"),
+    __IM_INSTALL_HOST__: JSON.stringify(process.env.IM_INSTALL_HOST ?? ""),
+    __IM_MAIN_WEB_ORIGIN__: JSON.stringify(process.env.IM_MAIN_WEB_ORIGIN ?? ""),
+  },
   publicDir: resolve(import.meta.dirname, "assets/public"),
   base: "/",
   build: {
