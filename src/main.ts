@@ -3,6 +3,7 @@ import "./ui/runtime/startup.ts";
 import { startDataLayer } from "./data/index.ts";
 import { messagingServices } from "./data/messaging-services.ts";
 import { installAppearance } from "./shell/appearance.ts";
+import { mount } from "./shell/mount.ts";
 import { installPageSwipeListeners } from "./shell/page-swipe.ts";
 import { removeStaleDownloads } from "./ui/kit/motion-utilities.ts";
 import { installKitPageListeners } from "./ui/kit/page-listeners.ts";
@@ -22,3 +23,5 @@ void removeStaleDownloads();
 
 const root = document.getElementById("root");
 if (root) root.dataset.imReady = "true";
+// Last: the root renders into the page, which swaps the boot placeholder for it.
+mount(document);
