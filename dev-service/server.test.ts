@@ -322,3 +322,47 @@ describe("development service: static files", () => {
     expect(health.status).toBe(200);
   });
 });
+
+describe("development service: the app page's content security policy", () => {
+  let dist: string;
+  let pages: string;
+  let service: DevService;
+  let url: string;
+  const policy = "default-src 'none'; script-src 'self'; connect-src 'self' https://main.example";
+  const page = (title: string) =>
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", "&#39;")}"><title>${title}</title>`;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), "dev-policy-"));
+    pages = mkdtempSync(join(tmpdir(), "dev-policy-pages-"));
+    writeFileSync(join(dist, "index.html"), page("app"));
+    writeFileSync(join(dist, "app.js"), "console.log(1);\n");
+    writeFileSync(join(pages, "probe.html"), page("probe"));
+    service = createDevService({ distDir: dist, testPagesDir: pages, testMode: true });
+    url = await service.listen(0);
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(pages, { recursive: true, force: true });
+  });
+
+  it.each<[string, string | undefined]>([
+    ["/", policy],
+    ["/index.html", policy],
+    ["/open-chat", policy],
+    ["/app.js", undefined],
+    ["/test/probe.html", undefined],
+  ])("%s carries the policy header %j", async (path, expected) => {
+    const answer = await raw(url, { path });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-security-policy"]).toBe(expected);
+  });
+
+  it("sends no header for a page without a policy meta", async () => {
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>IM</title>");
+    const answer = await raw(url, { path: "/" });
+    expect(answer.headers["content-security-policy"]).toBeUndefined();
+    writeFileSync(join(dist, "index.html"), page("app"));
+  });
+});

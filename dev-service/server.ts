@@ -175,11 +175,23 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     const file = normalize(join(root, decodeURIComponent(rel)));
     if (file !== root && !file.startsWith(root + sep))
       return refuse(req, res, new ServiceError(404, "not_found"));
-    let entry = (await files.load(file)) ?? (await files.load(join(file, "index.html")));
+    const appPage = join(root, "index.html");
+    let served = file;
+    let entry = await files.load(file);
+    if (!entry) entry = await files.load((served = join(file, "index.html")));
     // Unknown addresses without a file ending open the application (hash routes, /open-chat).
-    if (!entry && !extname(rel)) entry = await files.load(join(root, "index.html"));
+    if (!entry && !extname(rel)) entry = await files.load((served = appPage));
     if (!entry) return refuse(req, res, new ServiceError(404, "not_found"));
-    files.send(req, res, entry, entry.type.startsWith("text/html") ? "no-cache" : "public, max-age=0");
+    // The app page carries its policy as a header too, read from its own meta: one source.
+    const policy = base === options.distDir && served === appPage ? pagePolicy(entry.bytes) : undefined;
+    const headers = policy ? { "Content-Security-Policy": policy } : undefined;
+    files.send(
+      req,
+      res,
+      entry,
+      entry.type.startsWith("text/html") ? "no-cache" : "public, max-age=0",
+      headers,
+    );
   }
 
   function listen(port = 0, host = "127.0.0.1"): Promise<string> {
@@ -219,6 +231,16 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   }
 
   return service;
+}
+
+const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/** The content security policy a page states in its meta, if any. */
+export function pagePolicy(page: Buffer | string): string | undefined {
+  const found = POLICY_META.exec(page.toString());
+  return found
+    ? found[1].replaceAll("&#39;", "'").replaceAll("&quot;", '"').replaceAll("&amp;", "&")
+    : undefined;
 }
 
 function registerControlRoutes(router: Router, service: DevService) {

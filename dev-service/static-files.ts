@@ -130,7 +130,13 @@ export interface StaticFiles {
   load(file: string): Promise<StaticEntry | undefined>;
   /** Reads and compresses every file under a folder, so the first requests find them ready. */
   warm(root: string): Promise<void>;
-  send(req: IncomingMessage, res: ServerResponse, entry: StaticEntry, cacheControl: string): void;
+  send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: StaticEntry,
+    cacheControl: string,
+    extra?: Record<string, string>,
+  ): void;
 }
 
 export function createStaticFiles(): StaticFiles {
@@ -168,9 +174,16 @@ export function createStaticFiles(): StaticFiles {
     for (const name of names) await load(join(root, name));
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, entry: StaticEntry, cacheControl: string) {
+  function send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    entry: StaticEntry,
+    cacheControl: string,
+    extra: Record<string, string> = {},
+  ) {
     const encoding = chooseEncoding(entry, req.headers["accept-encoding"]);
     const headers: Record<string, string | number> = {
+      ...extra,
       "Content-Type": entry.type,
       "Cache-Control": cacheControl,
       ETag: tagOf(entry, encoding),
