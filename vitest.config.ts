@@ -5,7 +5,7 @@ export default defineConfig({
   oxc: { jsx: { runtime: "automatic", importSource: "pivra", development: false } },
   resolve: { alias: jsxRuntimeAlias },
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "dev-service/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "dev-service/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 15000,
   },
