@@ -8,7 +8,7 @@ describe("development service in Chromium", () => {
     const context = await newContext(suite.browser);
     const page = await context.newPage();
     await page.goto(suite.service.url);
-    await expect(page.title()).resolves.toBe("IM");
+    await expect(page.title()).resolves.toBe("Mivo Chat");
 
     const result = await page.evaluate(async () => {
       const health = await (await fetch("/api/health")).json();
