@@ -43,8 +43,8 @@ export function LegalPage({ kind, close, closing = false }: LegalPageProps) {
         <p className="auth-legal-date">更新日期：{legalUpdatedDate}</p>
         {document.sections.map((section) => (
           <section key={section.heading} className="auth-legal-section">
-            <h2>{section.heading}</h2>
-            <p>{section.body}</p>
+            <h2 className="auth-legal-heading">{section.heading}</h2>
+            <p className="auth-legal-body">{section.body}</p>
           </section>
         ))}
       </article>
