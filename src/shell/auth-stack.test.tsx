@@ -167,8 +167,10 @@ describe("secondary screens", () => {
     const before = history.length;
     const steps = vi.spyOn(history, "back");
     expect(layer("subpage")?.className).toBe("auth-subpage-layer is-direct-entry");
+    expect(layer("subpage")?.hasAttribute("data-im-follow-back")).toBe(true);
     screens().secondary.back();
     await settle();
+    expect(layer("subpage")?.hasAttribute("data-im-follow-back")).toBe(false);
     expect([address(), history.length, history.state?.imAuthNav]).toEqual(["/?from=mail", before, undefined]);
     expect(steps).not.toHaveBeenCalled();
     expect(layer("subpage")?.className).toBe("auth-subpage-layer is-closing");
@@ -182,6 +184,19 @@ describe("secondary screens", () => {
     screens().secondary.back();
     await settle();
     expect(address()).toBe("/#/login/code");
+  });
+
+  it("takes focus away while it is shown and gives it back once it has gone", async () => {
+    const { stack } = await mountStack("/");
+    const field = stack.querySelector<HTMLInputElement>(".auth-login-screen input") as HTMLInputElement;
+    field.focus();
+    screens().root.openSecondary("register");
+    expect(document.activeElement).not.toBe(field);
+    await settle();
+    history.back();
+    await finishClosing();
+    await settle();
+    expect(document.activeElement).toBe(field);
   });
 
   it("refuses root operations while a secondary screen is shown or still closing", async () => {
