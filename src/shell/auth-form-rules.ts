@@ -110,6 +110,24 @@ export function isAuthFormComplete(mode: AuthMode, needsCode: boolean, f: AuthFi
   return true;
 }
 
+/** The request a submit sends: a demo handle alone, else the fields the mode needs. */
+export function authRequest(
+  mode: AuthMode,
+  config: AuthConfig | undefined,
+  f: AuthFields,
+  demoHandle?: string,
+): { path: string; body: Record<string, unknown> } {
+  const email = f.email.trim();
+  if (demoHandle !== undefined) return { path: "/auth/demo", body: { handle: demoHandle } };
+  if (mode === "login") return { path: "/auth/login", body: { login: email, password: f.password } };
+  if (mode === "code") return { path: "/auth/code-login", body: { email, code: f.code } };
+  if (mode === "reset")
+    return { path: "/auth/reset-password", body: { email, code: f.code, password: f.password } };
+  const body: Record<string, unknown> = { email, password: f.password, name: f.nickname.trim() };
+  if (config?.registration === "email") body.code = f.code;
+  return { path: "/auth/register", body };
+}
+
 export interface DemoAccount {
   handle: string;
   name: string;

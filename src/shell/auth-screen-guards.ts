@@ -1,5 +1,6 @@
 // Input focus handlers and scroll guards of the sign-in screens.
 import { type RefSlot, useEffect } from "../ui/runtime/index.ts";
+import { DISPLAY_TICK_MS } from "./auth-form-rules.ts";
 import { BEFORE_EDIT_FOCUS_EVENT, focusInputGuarded, hasTouchInput } from "./input-guards.ts";
 
 type TextInput = HTMLInputElement | HTMLTextAreaElement;
@@ -88,4 +89,28 @@ export function useFooterHeight(
     observer.observe(foot);
     return () => observer.disconnect();
   }, [screen, footer]);
+}
+
+/** Refreshes the time every tick, on window focus and when the page shows, until `until` passes. */
+export function useClockUntil(until: number, setNow: (now: number) => void): void {
+  useEffect(() => {
+    if (until <= Date.now()) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const refresh = () => setNow(Date.now());
+    const tick = () => {
+      refresh();
+      timer = Date.now() < until ? setTimeout(tick, DISPLAY_TICK_MS) : undefined;
+    };
+    const onVisible = () => {
+      if (document.visibilityState === "visible") refresh();
+    };
+    timer = setTimeout(tick, DISPLAY_TICK_MS);
+    window.addEventListener("focus", refresh);
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+      window.removeEventListener("focus", refresh);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, [until]);
 }

@@ -1,6 +1,6 @@
 // One sign-in screen: password or code login, registration, or password reset.
 import { ApiError, apiRequest, beginPendingWrite, errorMessage } from "../data/index.ts";
-import { Avatar, Icon, IconButton, isInstalledApp, LoadingIndicator } from "../ui/kit/index.ts";
+import { Icon, IconButton, isInstalledApp, LoadingIndicator } from "../ui/kit/index.ts";
 import {
   useEffect,
   useLatestRef,
@@ -10,21 +10,20 @@ import {
   useState,
 } from "../ui/runtime/index.ts";
 import { AuthConsentCheckbox, AuthConsentDialog, BuildStamp } from "./auth-consent.tsx";
+import { AuthDemoAccounts, AuthMethodRow, AuthPasswordField } from "./auth-fields.tsx";
 import {
   authCodeLifetimeMs,
   authFlags,
+  authRequest,
   CODE_COOLDOWN_MS,
   CODE_PATTERN,
   codeDigits,
   codeKey,
   codePurpose,
-  DISPLAY_TICK_MS,
   demoAccounts,
   isAuthFormComplete,
   LOGIN_MAX,
   NICKNAME_MAX,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
   secondsLeft,
   validateAuthForm,
 } from "./auth-form-rules.ts";
@@ -32,6 +31,7 @@ import {
   announceEditFocus,
   focusInputOnTouch,
   useAuthScrollGuard,
+  useClockUntil,
   useFooterHeight,
 } from "./auth-screen-guards.ts";
 import type { AuthScreenProps } from "./auth-types.ts";
@@ -126,26 +126,7 @@ export function AuthScreen(props: AuthScreenProps) {
 
   // The clock runs while a cooldown or a code lifetime does.
   const until = Math.max(deadline, expiry?.at ?? 0);
-  useEffect(() => {
-    if (until <= Date.now()) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const refresh = () => setNow(Date.now());
-    const tick = () => {
-      refresh();
-      timer = Date.now() < until ? setTimeout(tick, DISPLAY_TICK_MS) : undefined;
-    };
-    const onVisible = () => {
-      if (document.visibilityState === "visible") refresh();
-    };
-    timer = setTimeout(tick, DISPLAY_TICK_MS);
-    window.addEventListener("focus", refresh);
-    document.addEventListener("visibilitychange", onVisible);
-    return () => {
-      if (timer !== undefined) clearTimeout(timer);
-      window.removeEventListener("focus", refresh);
-      document.removeEventListener("visibilitychange", onVisible);
-    };
-  }, [until]);
+  useClockUntil(until, setNow);
 
   const expired = expiry !== undefined && expiry.at <= now;
   useEffect(() => {
@@ -244,25 +225,12 @@ export function AuthScreen(props: AuthScreenProps) {
       return;
     }
     const trimmed = email.trim();
-    let path: string;
-    let body: Record<string, unknown>;
-    if (demoHandle !== undefined) {
-      path = "/auth/demo";
-      body = { handle: demoHandle };
-    } else if (mode === "login") {
-      path = "/auth/login";
-      body = { login: trimmed, password };
-    } else if (mode === "code") {
-      path = "/auth/code-login";
-      body = { email: trimmed, code };
-    } else if (mode === "register") {
-      path = "/auth/register";
-      body = { email: trimmed, password, name: nickname.trim() };
-      if (config?.registration === "email") body.code = code;
-    } else {
-      path = "/auth/reset-password";
-      body = { email: trimmed, code, password };
-    }
+    const { path, body } = authRequest(
+      mode,
+      config,
+      { email, nickname, password, confirmation, code },
+      demoHandle,
+    );
     setSubmitting(true);
     start<{ token?: unknown }>(
       "submit",
@@ -327,44 +295,6 @@ export function AuthScreen(props: AuthScreenProps) {
   else if (configFailed) codeLabel = "重试";
   else if (props.configSkeleton) codeLabel = <span className="auth-code-skeleton" aria-hidden="true" />;
   const codeAwaiting = waitingConfig && !configFailed;
-
-  const passwordField = (
-    confirm: boolean,
-    value: string,
-    set: (text: string) => void,
-    shown: boolean,
-    setShown: (shown: boolean) => void,
-  ) => {
-    const label = confirm ? "确认新密码" : mode === "reset" ? "新密码" : "密码";
-    const toggle = confirm ? ["显示确认密码", "隐藏确认密码"] : ["显示密码", "隐藏密码"];
-    return (
-      <div className="auth-field">
-        <div className="auth-input">
-          <input
-            type={shown ? "text" : "password"}
-            data-auth-field={confirm ? "confirmation" : "password"}
-            aria-label={label}
-            placeholder={label}
-            required
-            minLength={PASSWORD_MIN}
-            maxLength={PASSWORD_MAX}
-            autoComplete={confirm || secondary ? "new-password" : "current-password"}
-            readOnly={submitting}
-            value={value}
-            onChange={(event: Event) => set((event.currentTarget as HTMLInputElement).value)}
-            {...inputHandlers}
-          />
-          <IconButton
-            className="auth-field-action"
-            icon={shown ? "eye-crossed-outline" : "eye-outline"}
-            label={shown ? toggle[1] : toggle[0]}
-            preserveInputFocus
-            onClick={() => setShown(!shown)}
-          />
-        </div>
-      </div>
-    );
-  };
 
   return (
     <>
@@ -491,32 +421,38 @@ export function AuthScreen(props: AuthScreenProps) {
                 </div>
               </div>
             )}
-            {mode !== "code" && passwordField(false, password, setPassword, showPassword, setShowPassword)}
-            {mode === "reset" &&
-              passwordField(true, confirmation, setConfirmation, showConfirmation, setShowConfirmation)}
+            {mode !== "code" && (
+              <AuthPasswordField
+                label={mode === "reset" ? "新密码" : "密码"}
+                field="password"
+                fresh={secondary}
+                value={password}
+                set={setPassword}
+                shown={showPassword}
+                setShown={setShowPassword}
+                readOnly={submitting}
+              />
+            )}
+            {mode === "reset" && (
+              <AuthPasswordField
+                label="确认新密码"
+                field="confirmation"
+                fresh
+                value={confirmation}
+                set={setConfirmation}
+                shown={showConfirmation}
+                setShown={setShowConfirmation}
+                readOnly={submitting}
+              />
+            )}
           </form>
           {!secondary && (
-            <div className="auth-method-row">
-              <button
-                type="button"
-                className="auth-text-button"
-                disabled={submitting}
-                onClick={() => {
-                  if (!submitting) props.chooseMethod(mode === "login" ? "code" : "login");
-                }}
-              >
-                {mode === "login" ? "验证码登录" : "密码登录"}
-              </button>
-              <button
-                type="button"
-                className="auth-text-button"
-                disabled={submitting}
-                onClick={() => props.openSecondary("reset")}
-              >
-                忘记密码
-                <Icon name="next" />
-              </button>
-            </div>
+            <AuthMethodRow
+              mode={mode === "login" ? "login" : "code"}
+              disabled={submitting}
+              choose={props.chooseMethod}
+              openReset={() => props.openSecondary("reset")}
+            />
           )}
           <div className="auth-actions">
             <button
@@ -546,23 +482,11 @@ export function AuthScreen(props: AuthScreenProps) {
               </button>
             )}
             {mode === "login" && config?.demo === true && (
-              <fieldset className="auth-demo">
-                <legend className="auth-demo-title">演示账号</legend>
-                <div className="auth-demo-list">
-                  {demoAccounts.map((account) => (
-                    <button
-                      type="button"
-                      key={account.handle}
-                      className="auth-demo-account"
-                      disabled={busy}
-                      onClick={() => submitAuthForm(account.handle)}
-                    >
-                      <Avatar name={account.name} color={account.color} size="small" />
-                      <span>{account.name}</span>
-                    </button>
-                  ))}
-                </div>
-              </fieldset>
+              <AuthDemoAccounts
+                accounts={demoAccounts}
+                disabled={busy}
+                choose={(handle) => submitAuthForm(handle)}
+              />
             )}
             {offerInstall && (
               <button
