@@ -83,7 +83,7 @@ export function AuthDemoAccounts({
             onClick={() => choose(account.handle)}
           >
             <Avatar name={account.name} color={account.color} size="small" />
-            <span>{account.name}</span>
+            <span className="auth-demo-name">{account.name}</span>
           </button>
         ))}
       </div>
