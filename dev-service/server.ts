@@ -14,6 +14,7 @@ import {
   sendJson,
 } from "./http.ts";
 import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_MAX_BODY, Router } from "./router.ts";
+import { registerAuthControlRoutes } from "./routes/auth.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedState } from "./seed.ts";
 import type { ServiceState } from "./state.ts";
@@ -249,6 +250,7 @@ function registerControlRoutes(router: Router, service: DevService) {
   const control = { anonymous: true, maxBody: 1024 * 1024 };
   const post = (pattern: string, handler: Handler) => router.post(pattern, handler, control);
   const get = (pattern: string, handler: Handler) => router.get(pattern, handler, control);
+  registerAuthControlRoutes(router, service, control);
   const field = (ctx: RequestContext) => (ctx.body ?? {}) as Record<string, unknown>;
   post("/__test/reset", () => {
     service.reset();

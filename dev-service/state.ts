@@ -101,6 +101,21 @@ interface JournalEntry {
   change: Change;
 }
 
+export interface AuthSettings {
+  registration: "local" | "email" | "closed";
+  demo: boolean;
+  emailAuth: boolean;
+}
+
+/** One e-mail code: its cooldown runs from `sentAt`; `code` is empty when none was sent. */
+export interface IssuedCode {
+  code: string;
+  sentAt: number;
+  expiresAt: number;
+  /** Wrong guesses so far; the code dies at the limit. */
+  misses: number;
+}
+
 export type RevisionListener = (accountId: number, revision: number) => void;
 
 export const SHELL_VERSION = "0000000001740a";
@@ -130,6 +145,35 @@ export class ServiceState {
   generation = 1;
   /** Fixed clock for message times, so seeds are stable; moves with real time after start. */
   now = () => Math.floor(Date.now() / 1000);
+
+  // ---- sign-in: the service's setting and issued e-mail codes (routes/auth.ts) ----
+
+  authConfig: AuthSettings = { registration: "local", demo: true, emailAuth: true };
+  /** Issued codes and cooldowns by purpose + ":" + lower-case e-mail. */
+  readonly authCodes = new Map<string, IssuedCode>();
+  /** Milliseconds for code lifetimes and cooldowns; tests move it. */
+  authClock = () => Date.now();
+
+  /** A new account that signs in with its e-mail and password. */
+  addSignedUpAccount(email: string, name: string, password: string): Account {
+    const id = this.nextAccountId++;
+    const account: Account = {
+      id,
+      handle: `user${id}`,
+      name,
+      color: "",
+      avatar: "",
+      email,
+      publicId: 100000 + id * 1111,
+      password,
+      bio: "",
+      demo: false,
+      friends: new Set(),
+      remarks: new Map(),
+    };
+    this.accounts.set(id, account);
+    return account;
+  }
 
   // ---- accounts and sessions ----
 
