@@ -169,7 +169,9 @@ export function ChatScreen(props: ChatScreenProps) {
               className={message.senderId === user.id ? "chat-bubble-row own" : "chat-bubble-row"}
             >
               <div className="chat-bubble">
-                {message.senderId === user.id ? null : <span className="chat-sender">{message.sender}</span>}
+                {room.kind === "group" && message.senderId !== user.id ? (
+                  <span className="chat-sender">{message.sender}</span>
+                ) : null}
                 <p>{message.text}</p>
                 <time className="chat-time">{clockTime(message.created)}</time>
               </div>
