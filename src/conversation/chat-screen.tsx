@@ -1,6 +1,6 @@
 // The open conversation in its least form: header, the latest messages with the room's news
 // from the sync, the room's unsent messages and a composer that hands drafts to the outbox.
-import { apiRequest, errorMessage } from "../data/index.ts";
+import { ApiError, apiRequest, errorMessage } from "../data/index.ts";
 import { enqueueOutgoing, retryOutboxItem, useOutboxItems } from "../data/messaging-services.ts";
 import {
   isMessage,
@@ -13,7 +13,7 @@ import {
 import { onSyncBatch } from "../data/sync-layer.ts";
 import { focusWithoutScroll } from "../shell/input-guards.ts";
 import { IconButton, ListSkeleton, useDelayedPending } from "../ui/kit/index.ts";
-import { useEffect, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
+import { useEffect, useLatestRef, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
 
 export interface ChatJump {
   room: number;
@@ -83,6 +83,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const list = useRef<HTMLElement | undefined>(undefined);
   const pending = useOutboxItems(room.id);
   const skeleton = useDelayedPending(messages === undefined && !loadError);
+  const latestReload = useLatestRef(props.reload);
 
   useEffect(() => {
     const controller = new AbortController();
@@ -108,7 +109,10 @@ export function ChatScreen(props: ChatScreenProps) {
         setMessages(merged);
       },
       (error: unknown) => {
-        if (!controller.signal.aborted) setLoadError(errorMessage(error));
+        if (controller.signal.aborted) return;
+        setLoadError(errorMessage(error));
+        // An ended session is the owner's to renew; its sync learns of it.
+        if (error instanceof ApiError && error.status === 401) latestReload.current();
       },
     );
     return () => {
