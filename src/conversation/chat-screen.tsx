@@ -152,7 +152,9 @@ export function ChatScreen(props: ChatScreenProps) {
         <IconButton icon="arrow-left" label="返回上一页" onClick={(event) => props.back?.(event)} />
         <div className="chat-header-title">
           <h1>{room.title}</h1>
-          <span>{props.connected ? "私信" : props.online ? "正在连接…" : "未连接"}</span>
+          <span className="chat-header-subtitle">
+            {props.connected ? "私信" : props.online ? "正在连接…" : "未连接"}
+          </span>
         </div>
       </header>
       <div className="chat-messages" ref={list} aria-live="polite">

@@ -200,6 +200,17 @@ describe("boot", () => {
     expect(world.env.startOutbox).toHaveBeenCalledWith("guest-1", snapshotFor());
   });
 
+  it("shows the message skeleton only once the boot has taken 250 ms", async () => {
+    const world = fakeWorld();
+    await mount(world);
+    expect(host.querySelector(".messages-skeleton")).toBeNull();
+    expect(host.querySelector(".empty")).toBeNull();
+    await vi.advanceTimersByTimeAsync(260);
+    await settle();
+    expect(host.querySelectorAll(".messages-skeleton > div").length).toBe(3);
+    expect(host.querySelector<HTMLInputElement>(".inert-composer input")?.disabled).toBe(true);
+  });
+
   it("shows the unavailable state when the snapshot names no support room", async () => {
     const world = fakeWorld();
     await mount(world);

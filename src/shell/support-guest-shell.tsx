@@ -399,7 +399,7 @@ function PlaceholderChat(props: {
         <span className="chat-header-avatar" aria-hidden="true" />
         <div className="chat-header-title">
           <h1>平台客服</h1>
-          <span>私信</span>
+          <span className="chat-header-subtitle">私信</span>
         </div>
       </header>
       <div className="chat-messages">{body}</div>
