@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatScreenProps } from "../conversation/chat-screen.tsx";
 import { ApiError } from "../data/index.ts";
 import type { ListedOutboxItem } from "../data/messaging-services.ts";
@@ -165,10 +165,6 @@ async function answerBoot(world: ReturnType<typeof fakeWorld>, token: string, sn
   world.boots.at(-1)!.answer.resolve({ token, snapshot });
   await settle();
 }
-
-beforeEach(() => {
-  vi.stubGlobal("performance", performance);
-});
 
 afterEach(async () => {
   render(null, host);
