@@ -8,6 +8,8 @@ export interface RouteOptions {
   maxBody?: number;
   /** Time for the whole body to arrive. */
   bodyTimeoutMs?: number;
+  /** The body carries a secret: the test log keeps none of it. */
+  secretBody?: boolean;
 }
 
 /** Small JSON edits and commands; routes that carry pictures or files raise it. */

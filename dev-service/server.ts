@@ -117,7 +117,8 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       return;
     }
     if (logged) {
-      logged.body = raw.length > 4096 ? `${raw.subarray(0, 4096).toString()}…` : raw.toString();
+      if (found.options.secretBody) logged.body = "";
+      else logged.body = raw.length > 4096 ? `${raw.subarray(0, 4096).toString()}…` : raw.toString();
       await controls.waitForRelease(method, path);
       const delay = controls.delayFor(method, path);
       if (delay > 0) await new Promise((done) => setTimeout(done, delay));

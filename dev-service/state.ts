@@ -455,6 +455,74 @@ export class ServiceState {
     return message;
   }
 
+  // ---- guest support ----
+  // Guests are found again by the SHA-256 of their device's resume key; the key itself is a
+  // secret of the device and is never kept here.
+
+  /** Guest account ids by resume-key digest. */
+  readonly supportGuests = new Map<string, number>();
+
+  /** The guest of a resume-key digest with its support room, made on the first visit. */
+  supportGuestFor(keyDigest: string): Account {
+    const known = this.supportGuests.get(keyDigest);
+    const existing = known === undefined ? undefined : this.accounts.get(known);
+    if (existing) return existing;
+    const id = this.nextAccountId++;
+    const guest: Account = {
+      id,
+      handle: `guest_${id}`,
+      name: `访客${id}`,
+      color: "#90a4ae",
+      avatar: "",
+      email: "",
+      publicId: 0,
+      // Nobody signs in as a guest with a password.
+      password: randomBytes(24).toString("hex"),
+      bio: "",
+      demo: false,
+      supportGuest: true,
+      friends: new Set(),
+      remarks: new Map(),
+    };
+    this.accounts.set(id, guest);
+    this.supportGuests.set(keyDigest, id);
+    const staff = this.accountByLogin("support");
+    if (staff) {
+      const room: RoomRecord = {
+        id: this.nextRoomId++,
+        kind: "direct",
+        groupTitle: null,
+        description: "",
+        color: staff.color,
+        avatar: "",
+        membersCanPost: true,
+        hideMembers: false,
+        historyVersion: 1,
+        historyFloor: 0,
+        historyRetentionHours: 0,
+        guestSupport: true,
+        members: new Map(),
+        messages: [],
+      };
+      for (const member of [guest.id, staff.id]) {
+        room.members.set(member, {
+          role: "member",
+          muted: false,
+          pinned: false,
+          hidden: false,
+          readUpTo: 0,
+          floor: 0,
+          groupRemark: null,
+          postMuted: false,
+        });
+      }
+      this.rooms.set(room.id, room);
+      guest.supportRoomId = room.id;
+      this.addMessage(staff.id, room.id, { text: "您好，有任何问题都可以在这里留言。" });
+    }
+    return guest;
+  }
+
   // ---- sync ----
 
   /** One page of changes after `cursor` for the account, or a reset snapshot. */

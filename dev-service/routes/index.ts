@@ -6,12 +6,14 @@ import { registerDiagnosticsRoutes } from "./diagnostics.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { registerPresenceRoutes } from "./presence.ts";
 import { registerSendRoutes } from "./send.ts";
+import { registerSupportRoutes } from "./support.ts";
 import { registerSyncRoutes } from "./sync.ts";
 
 /** Every operation of the service, one module per family. */
 export function registerRoutes(router: Router, service: DevService) {
   router.get("/api/health", () => ({ status: "ok" }), { anonymous: true });
   registerAuthRoutes(router, service);
+  registerSupportRoutes(router, service);
   registerSyncRoutes(router, service);
   registerMessageRoutes(router, service);
   registerClientDataRoutes(router, service);
