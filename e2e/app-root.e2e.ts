@@ -32,13 +32,12 @@ const placeholder = (page: Page) =>
   });
 
 /** A tab holding a session token for alice, as a sign-in would leave it. */
-async function signedInPage(options: { bypassCSP?: boolean } = {}): Promise<Page> {
+async function signedInPage(): Promise<Page> {
   context = await suite.browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
     locale: "zh-CN",
-    ...options,
   });
   const page = await context.newPage();
   const token = await suite.service.token("alice");
@@ -114,7 +113,7 @@ describe("the application root in Chromium", () => {
       const page = await signedInPage();
       const errors = consoleErrors(page);
       await page.goto(`${suite.service.url}/${hash}`);
-      await page.waitForSelector(`.auth-stack [data-kind="${hash.slice(2)}"]`, { state: "attached" });
+      await page.waitForSelector(".auth-stack .auth-legal-page");
       expect(await page.locator(".workspace-standin").count()).toBe(0);
       await page.keyboard.press("Escape");
       await page.waitForSelector(".workspace-standin-rooms li");
@@ -151,10 +150,9 @@ describe("the application root in Chromium", () => {
   });
 
   it("has no serious accessibility violation on the signed-in legal page", async () => {
-    // axe is injected as an inline script, which the page's policy refuses.
-    const page = await signedInPage({ bypassCSP: true });
+    const page = await signedInPage();
     await page.goto(`${suite.service.url}/#/terms`);
-    await page.waitForSelector('.auth-stack [data-kind="terms"]', { state: "attached" });
+    await page.waitForSelector(".auth-stack .auth-legal-page");
     expect(await seriousViolations(page)).toEqual([]);
   });
 });

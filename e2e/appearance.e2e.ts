@@ -72,8 +72,6 @@ describe("the head script in Chromium", () => {
         isMobile: true,
         locale: "zh-CN",
         colorScheme,
-        // axe is injected as an inline script, which the page's policy refuses.
-        bypassCSP: true,
       });
       const page = await context.newPage();
       const errors: string[] = [];

@@ -1,8 +1,12 @@
 // Runs axe-core inside a page and returns what assistive technology would trip over badly.
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 
 const require = createRequire(import.meta.url);
+
+let source: string | undefined;
+const axeSource = () => (source ??= readFileSync(require.resolve("axe-core"), "utf8"));
 
 export interface AxeViolation {
   id: string;
@@ -17,7 +21,9 @@ export interface AxeViolation {
  */
 export async function seriousViolations(page: Page, exclude: string[] = []): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => "axe" in window);
-  if (!loaded) await page.addScriptTag({ path: require.resolve("axe-core") });
+  // Evaluated through the debugging protocol, which the page's content security policy does not
+  // govern: an injected script tag would be refused as inline script.
+  if (!loaded) await page.evaluate(axeSource());
   return page.evaluate(async (excluded) => {
     type AxeResult = {
       violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];

@@ -95,7 +95,7 @@ describe("guest support shell", () => {
   });
 
   // The sign-in stack opens the shell from this address once it lands.
-  it.skip("opens from the support address of the sign-in stack", async () => {
+  it("opens from the support address of the sign-in stack", async () => {
     const context = await newContext(suite.browser, true);
     const page = await context.newPage();
     const errors = collectConsoleErrors(page);

@@ -4,7 +4,8 @@ import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import type { AuthSettings, ServiceState } from "../state.ts";
 
-const ANONYMOUS = { anonymous: true };
+// Sign-in bodies carry passwords and codes: kept out of the test request log.
+const ANONYMOUS = { anonymous: true, secretBody: true };
 
 /** The handles the client offers as demo accounts; no other account signs in without a password. */
 export const DEMO_HANDLES: readonly string[] = ["alice", "bob", "carol"];

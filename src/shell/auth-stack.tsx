@@ -5,7 +5,6 @@
 import { errorMessage, isAbortError } from "../data/index.ts";
 import { useDelayedPending } from "../ui/kit/delayed-pending.ts";
 import { clamp } from "../ui/kit/motion-utilities.ts";
-import { persistentStorage } from "../ui/kit/storage.ts";
 import { useEffect, useLayoutEffect, useRef, useStableCallback, useState } from "../ui/runtime/index.ts";
 import { readCachedAuthConfig, requestAuthConfig } from "./auth-config.ts";
 import { readAuthNav, readAuthRoute, sameAuthRoute, writeAuthRoute } from "./auth-route.ts";
@@ -23,6 +22,7 @@ import {
 import { useFollowBackSwipe } from "./follow-back.ts";
 import { LegalPage } from "./legal-page.tsx";
 import { useOverlayPresence } from "./overlay-presence.ts";
+import { readLastSignInEmail } from "./sign-in-email.ts";
 import { SupportGuestShell } from "./support-guest-shell.tsx";
 import { useSurface, VIEWPORT_EVENT } from "./viewport.ts";
 
@@ -37,8 +37,6 @@ type SecondaryMode = "register" | "reset";
 
 const TOAST_MS = 2000;
 const CODE_KEY_LIMIT = 128;
-const LAST_EMAIL_KEY = "im.auth.last-email.v1";
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HARDWARE_BACK_EVENT = "im:hardware-back";
 
 /** Takes focus away before a layer changes, so no hidden field keeps the keyboard up. */
@@ -69,12 +67,6 @@ export function makeStackId(): string {
   const uuid = globalThis.crypto?.randomUUID;
   if (typeof uuid === "function") return uuid.call(globalThis.crypto);
   return `auth-${Date.now()}-${Math.random().toString(36).slice(2)}`;
-}
-
-// The stored last sign-in e-mail, as the sign-in screen keeps it.
-function lastSignInEmail(): string {
-  const stored = persistentStorage().getItem(LAST_EMAIL_KEY) ?? "";
-  return stored.length <= 254 && EMAIL_PATTERN.test(stored) ? stored : "";
 }
 
 function initialRootMode(route: AuthRoute): RootAuthMode {
@@ -137,7 +129,7 @@ export function AuthStack({ onLogin, initialNotice = "", onNoticeHandled }: Auth
   const routeRef = useRef(initial);
   const [rootMode, setRootMode] = useState<RootAuthMode>(() => initialRootMode(initial));
   const rootMethod = useRef<RootAuthMode>(rootMode);
-  const [rootEmail, setRootEmailState] = useState(lastSignInEmail);
+  const [rootEmail, setRootEmailState] = useState(readLastSignInEmail);
   const rootEmailRef = useRef(rootEmail);
   const [secondaryEmail, setSecondaryEmail] = useState("");
   const [resetEpoch, setResetEpoch] = useState(0);

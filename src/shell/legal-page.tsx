@@ -39,7 +39,8 @@ export function LegalPage({ kind, close, closing = false }: LegalPageProps) {
         </h1>
         <span className="auth-legal-header-end" />
       </header>
-      <article className="auth-legal-content">
+      {/* Focusable so that the document scrolls from the keyboard too. */}
+      <article className="auth-legal-content" tabIndex={0} aria-labelledby={titleId}>
         <p className="auth-legal-date">更新日期：{legalUpdatedDate}</p>
         {document.sections.map((section) => (
           <section key={section.heading} className="auth-legal-section">
