@@ -39,7 +39,7 @@ export function LegalPage({ kind, close, closing = false }: LegalPageProps) {
         </h1>
         <span className="auth-legal-header-end" />
       </header>
-      {/* Focusable so that the document scrolls from the keyboard too. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolling document must be reachable from the keyboard */}
       <article className="auth-legal-content" tabIndex={0} aria-labelledby={titleId}>
         <p className="auth-legal-date">更新日期：{legalUpdatedDate}</p>
         {document.sections.map((section) => (
