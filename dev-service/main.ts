@@ -1,6 +1,7 @@
 // Starts the development service: the built client and the in-memory messaging service on one origin.
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
+import { DEMO_HANDLES } from "./routes/auth.ts";
 import { DEMO_PASSWORD } from "./seed.ts";
 import { createDevService, type DevService } from "./server.ts";
 
@@ -32,7 +33,7 @@ function accountLines(current: DevService): string[] {
   const width = Math.max(...accounts.map((a) => a.handle.length));
   return accounts.map((a) => {
     const role = a.siteRole === "operations" ? "operations staff (site role)" : (a.siteRole ?? "user");
-    const demo = a.demo ? "" : ", not offered as a demo sign-in";
+    const demo = DEMO_HANDLES.includes(a.handle) ? ", a demo sign-in button" : "";
     return `  ${a.handle.padEnd(width)}  ${a.name}  ${role}${demo}`;
   });
 }
