@@ -194,6 +194,7 @@ describe("the registration layer and the history", () => {
 
   it("opens the privacy policy from registration with the mode kept in the entry; back restores registration", async () => {
     const { page, errors } = await openApp("/");
+    const start = await whereabouts(page);
     await openRegistration(page);
     await page.locator(".auth-subpage-layer .auth-legal-link", { hasText: "隐私政策" }).click();
     await page.waitForSelector(".auth-legal-page[data-legal-kind='privacy']");
@@ -205,6 +206,10 @@ describe("the registration layer and the history", () => {
     expect(await whereabouts(page)).toMatchObject({ hash: "#/register", index: open.index - 1 });
     await expect(page.locator(".auth-stack").getAttribute("data-auth-mode")).resolves.toBe("register");
     expect(await page.locator(".auth-subpage-layer .auth-secondary-screen").count()).toBe(1);
+    // Registration's own entry is next: its back steps down to the login entry.
+    await registrationBack(page).click();
+    expect(await closedWithSlide(page, "auth-subpage-layer")).toBe(true);
+    expect(await whereabouts(page)).toMatchObject({ hash: "", index: start.index });
     expect(errors).toEqual([]);
   });
 });
