@@ -199,6 +199,24 @@ describe("secondary screens", () => {
     expect(document.activeElement).toBe(field);
   });
 
+  it.each<[string, string, () => void]>([
+    ["the browser back", ".auth-subpage-layer input", () => history.back()],
+    ["the browser forward", ".auth-login-screen input", () => history.forward()],
+  ])("%s between layers takes focus out of the field it leaves", async (_name, fieldOf, go) => {
+    const { stack } = await mountStack("/");
+    screens().root.openSecondary("register");
+    await settle();
+    if (fieldOf.startsWith(".auth-login-screen")) {
+      history.back();
+      await finishClosing();
+    }
+    const field = stack.querySelector<HTMLInputElement>(fieldOf) as HTMLInputElement;
+    field.focus();
+    go();
+    await settle();
+    expect(document.activeElement).not.toBe(field);
+  });
+
   it("refuses root operations while a secondary screen is shown or still closing", async () => {
     await mountStack("/");
     screens().root.openSecondary("reset");

@@ -103,6 +103,10 @@ function placeToast(stack: HTMLElement): void {
   setIfChanged(stack.style, "--auth-toast-top", `${y}px`);
 }
 
+/** Which layers a route shows; switching between the root modes changes none. */
+const layersOf = (route: AuthRoute) =>
+  `${isRegisterOrReset(route.mode) ? route.mode : ""}|${route.support}|${route.legal ?? ""}`;
+
 function layerClass(name: string, presence: { closing: boolean; direct: boolean }): string {
   let className = name;
   if (presence.closing) className += " is-closing";
@@ -161,6 +165,8 @@ export function AuthStack({ onLogin, initialNotice = "", onNoticeHandled }: Auth
 
   const applyAuthRoute = (next: AuthRoute, immediately: boolean) => {
     if (sameAuthRoute(next, routeRef.current)) return;
+    // A browser back or forward changes layers too: no field of a leaving layer keeps the keyboard.
+    if (layersOf(next) !== layersOf(routeRef.current)) blurActiveElement();
     const marker = dismissed.current;
     dismissed.current = null;
     routeRef.current = next;
