@@ -1,8 +1,10 @@
+import { seededPasswordHash } from "./passwords.ts";
 import type { Account, Membership, RoomRecord } from "./state.ts";
 import { ServiceState } from "./state.ts";
 
 /** Demo accounts a developer signs in with; the README lists them. */
-export const DEMO_PASSWORD = "demo1234";
+// A setting, so that a shared instance can use another one.
+export const DEMO_PASSWORD = process.env.DEV_DEMO_PASSWORD || "demo1234";
 export const DEMO_ACCOUNTS = [
   { handle: "alice", name: "林晓", color: "#e57373" },
   { handle: "bob", name: "王博", color: "#64b5f6" },
@@ -50,7 +52,7 @@ function addAccount(
     email: `${fields.handle}@example.test`,
     avatar: "",
     publicId: 100000 + id * 1111,
-    password: DEMO_PASSWORD,
+    passwordHash: seededPasswordHash(fields.handle, DEMO_PASSWORD),
     bio: "",
     demo: true,
     friends: new Set(),

@@ -12,6 +12,7 @@ import type {
 } from "../src/data/records/records.ts";
 import { compareRooms } from "../src/data/records/records.ts";
 import { ServiceError } from "./http.ts";
+import { hashPassword } from "./passwords.ts";
 
 export interface Account {
   id: number;
@@ -21,7 +22,8 @@ export interface Account {
   avatar: string;
   email: string;
   publicId: number;
-  password: string;
+  /** Salted hash of the password; empty for an account that has none. */
+  passwordHash: string;
   bio: string;
   siteRole?: string;
   demo?: boolean;
@@ -165,7 +167,7 @@ export class ServiceState {
       avatar: "",
       email,
       publicId: 100000 + id * 1111,
-      password,
+      passwordHash: hashPassword(password),
       bio: "",
       demo: false,
       friends: new Set(),
@@ -477,7 +479,7 @@ export class ServiceState {
       email: "",
       publicId: 0,
       // Nobody signs in as a guest with a password.
-      password: randomBytes(24).toString("hex"),
+      passwordHash: "",
       bio: "",
       demo: false,
       supportGuest: true,

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { objectBody, type RequestContext, ServiceError } from "../http.ts";
+import { hashPassword, verifyPassword } from "../passwords.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import type { AuthSettings, ServiceState } from "../state.ts";
@@ -101,7 +102,7 @@ export function registerAuthRoutes(router: Router, service: DevService) {
       if (!login) throw new ServiceError(400, "missing_login");
       const password = passwordOf(body);
       const account = service.state.accountByLogin(login);
-      if (!account || account.supportGuest || account.password !== password)
+      if (!account || account.supportGuest || !verifyPassword(password, account.passwordHash))
         throw new ServiceError(400, "credentials");
       return { token: service.state.createSession(account.id) };
     },
@@ -157,7 +158,7 @@ export function registerAuthRoutes(router: Router, service: DevService) {
       takeCode(state, "reset", email, body.code);
       const account = accountByEmail(state, email);
       if (!account) throw new ServiceError(400, "invalid_code");
-      account.password = password;
+      account.passwordHash = hashPassword(password);
       return {};
     },
     ANONYMOUS,
