@@ -39,24 +39,39 @@ afterEach(async () => {
   await settle();
 });
 
+function mountWorkspace(finish: (notice?: string) => void = () => undefined) {
+  render(
+    <Workspace
+      token="tok-a"
+      theme="system"
+      dark={false}
+      setTheme={() => undefined}
+      finish={finish}
+      integrationResult={undefined}
+      integrationHandled={() => undefined}
+    />,
+    host,
+  );
+}
+
+describe("workspace stand-in: first sync", () => {
+  it("shows the loading status only once the sync has taken 250 ms", async () => {
+    mountWorkspace();
+    await settle();
+    expect(host.querySelector('[role="status"]')).toBeNull();
+    await vi.advanceTimersByTimeAsync(260);
+    await settle();
+    expect(host.querySelector('[role="status"]')?.getAttribute("aria-label")).toBe("正在加载");
+  });
+});
+
 describe("workspace stand-in: logout", () => {
   it.each([
     ["signs out with the notice once the service has answered", false, ["已成功退出登陆"]],
     ["leaves the page alone when the workspace went away meanwhile", true, []],
   ])("%s", async (_case, unmountFirst, notices) => {
     const finish = vi.fn();
-    render(
-      <Workspace
-        token="tok-a"
-        theme="system"
-        dark={false}
-        setTheme={() => undefined}
-        finish={finish}
-        integrationResult={undefined}
-        integrationHandled={() => undefined}
-      />,
-      host,
-    );
+    mountWorkspace(finish);
     await settle();
     const button = host.querySelector<HTMLButtonElement>(".workspace-standin-logout")!;
     // Two taps in one frame: one logout.

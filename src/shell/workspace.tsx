@@ -5,6 +5,7 @@ import { apiRequest, errorMessage, isOnline } from "../data/index.ts";
 import type { Snapshot } from "../data/records/records.ts";
 import { createSyncSession } from "../data/sync-layer.ts";
 import type { CompletedLaunch } from "../management/integration-launch.tsx";
+import { useDelayedPending } from "../ui/kit/delayed-pending.ts";
 import { LoadingIndicator } from "../ui/kit/placeholders.tsx";
 import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
 import type { ThemePreference } from "./appearance.ts";
@@ -55,6 +56,9 @@ export function Workspace({ token, finish }: WorkspaceProps) {
     return () => stop.abort();
   }, []);
 
+  // A quick first sync shows no spinner at all.
+  const waiting = useDelayedPending(snapshot === undefined && failure === "");
+
   const logout = async () => {
     // A second tap within the same frame still sees the old state.
     if (leavingNow.current) return;
@@ -78,9 +82,9 @@ export function Workspace({ token, finish }: WorkspaceProps) {
           <p className="workspace-standin-failure" role="alert">
             {failure}
           </p>
-        ) : (
+        ) : waiting ? (
           <LoadingIndicator />
-        )
+        ) : null
       ) : (
         <>
           <p className="workspace-standin-user">{snapshot.user.name}</p>
