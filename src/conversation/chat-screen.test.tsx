@@ -7,6 +7,7 @@ import { controlFrames } from "../ui/runtime/testing.ts";
 const calls = vi.hoisted(() => ({
   enqueue: [] as [number, unknown, string][],
   failNext: false,
+  hold: undefined as undefined | Promise<void>,
   listeners: [] as ((batch: SyncBatch) => void)[],
 }));
 
@@ -17,6 +18,7 @@ vi.mock("../data/index.ts", async (original) => ({
 vi.mock("../data/messaging-services.ts", () => ({
   enqueueOutgoing: async (roomId: number, fields: unknown, clientId: string) => {
     calls.enqueue.push([roomId, fields, clientId]);
+    await calls.hold;
     if (calls.failNext) {
       calls.failNext = false;
       throw new Error("正在恢复本机发送队列，请稍后重试。");
@@ -80,38 +82,43 @@ describe("room messages", () => {
   });
 });
 
+async function mountComposer() {
+  const notify = vi.fn();
+  const props = {
+    room: { id: 5, kind: "direct" as const, title: "平台客服" },
+    rooms: [],
+    user: { id: 1, name: "", color: "", avatar: "", handle: "" },
+    token: "t",
+    revision: 1,
+    connected: true,
+    online: true,
+    sound: true,
+    detailOpen: false,
+    setDetailOpen: () => undefined,
+    openRoom: () => undefined,
+    onRead: () => undefined,
+    update: async () => ({}),
+    reload: () => undefined,
+    notify,
+  };
+  render(<ChatScreen {...props} />, host);
+  await settle();
+  const input = host.querySelector<HTMLInputElement>('input[aria-label="输入消息"]')!;
+  const type = async (text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    await settle();
+  };
+  const send = async () => {
+    host.querySelector<HTMLButtonElement>(".chat-send")!.click();
+    await settle();
+  };
+  return { notify, input, type, send };
+}
+
 describe("composer", () => {
   it("hands the draft to the outbox with one client id per draft, kept across a failed try", async () => {
-    const notify = vi.fn();
-    const props = {
-      room: { id: 5, kind: "direct" as const, title: "平台客服" },
-      rooms: [],
-      user: { id: 1, name: "", color: "", avatar: "", handle: "" },
-      token: "t",
-      revision: 1,
-      connected: true,
-      online: true,
-      sound: true,
-      detailOpen: false,
-      setDetailOpen: () => undefined,
-      openRoom: () => undefined,
-      onRead: () => undefined,
-      update: async () => ({}),
-      reload: () => undefined,
-      notify,
-    };
-    render(<ChatScreen {...props} />, host);
-    await settle();
-    const input = host.querySelector<HTMLInputElement>('input[aria-label="输入消息"]')!;
-    const type = async (text: string) => {
-      input.value = text;
-      input.dispatchEvent(new Event("input", { bubbles: true }));
-      await settle();
-    };
-    const send = async () => {
-      host.querySelector<HTMLButtonElement>(".chat-send")!.click();
-      await settle();
-    };
+    const { notify, input, type, send } = await mountComposer();
     await type("你好");
     calls.failNext = true;
     await send();
@@ -128,5 +135,27 @@ describe("composer", () => {
     calls.listeners.at(-1)!({ cursor: 3, revision: 3, messages: [message(7)], newIds: [7] });
     await settle();
     expect(host.querySelector(".chat-bubble p")?.textContent).toBe("m7");
+  });
+
+  it("takes one submit at a time and keeps what is typed while the outbox takes the message", async () => {
+    const { notify, input, type, send } = await mountComposer();
+    calls.enqueue.length = 0;
+    let release!: () => void;
+    calls.hold = new Promise<void>((done) => {
+      release = done;
+    });
+    await type("你好");
+    await send();
+    await send();
+    await type("下一条");
+    release();
+    calls.hold = undefined;
+    await settle();
+    expect(calls.enqueue.map(([, fields]) => fields)).toEqual([{ text: "你好" }]);
+    expect(notify).not.toHaveBeenCalled();
+    expect(input.value).toBe("下一条");
+    await send();
+    expect(calls.enqueue[1][1]).toEqual({ text: "下一条" });
+    expect(calls.enqueue[1][2]).not.toBe(calls.enqueue[0][2]);
   });
 });

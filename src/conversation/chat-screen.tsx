@@ -80,6 +80,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const [loadCount, setLoadCount] = useState(0);
   const [draft, setDraft] = useState("");
   const clientId = useRef("");
+  const handing = useRef(false);
   const list = useRef<HTMLElement | undefined>(undefined);
   const pending = useOutboxItems(room.id);
   const skeleton = useDelayedPending(messages === undefined && !loadError);
@@ -134,15 +135,21 @@ export function ChatScreen(props: ChatScreenProps) {
   function send(event: Event) {
     event.preventDefault();
     const text = draft;
-    if (text.trim() === "") return;
+    // A second submit while the outbox takes the first would add the same client id twice.
+    if (text.trim() === "" || handing.current) return;
     if (!clientId.current) clientId.current = newClientId();
+    handing.current = true;
     enqueueOutgoing(room.id, { text }, clientId.current).then(
       () => {
+        handing.current = false;
         clientId.current = "";
-        setDraft("");
+        // Text typed while the outbox took the message is the next draft.
+        setDraft((current) => (current === text ? "" : current));
       },
-      (error: unknown) =>
-        notify(error instanceof Error && error.message ? error.message : errorMessage(error)),
+      (error: unknown) => {
+        handing.current = false;
+        notify(error instanceof Error && error.message ? error.message : errorMessage(error));
+      },
     );
   }
 

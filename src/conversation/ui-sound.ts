@@ -1,7 +1,7 @@
 // Short interface sounds through Web Audio. Browsers keep audio muted until the user has touched
 // the page, so requests made before that wait briefly and are dropped when the wait runs out.
 import { isAppForeground } from "../data/index.ts";
-import { useLatestRef, useStableCallback } from "../ui/runtime/index.ts";
+import { useEffect, useLatestRef, useStableCallback } from "../ui/runtime/index.ts";
 
 export type UiSoundKind = "message" | "delete";
 
@@ -86,6 +86,8 @@ export function createUiSound(env: UiSoundEnv): UiSound {
     waiting.set(kind, env.now() + WAIT_LIMIT_MS[kind]);
   }
 
+  // Armed from the start: the tap that unlocks audio often comes before the first request.
+  if (env.AudioContext) listen();
   return { play };
 }
 
@@ -112,6 +114,10 @@ export function useUiSound(
   sound: () => UiSound = pageSound,
 ): () => void {
   const latest = useLatestRef({ enabled, kind, sound });
+  // Made once the sound is on, so that it hears the user's first activation.
+  useEffect(() => {
+    if (enabled) latest.current.sound();
+  }, [enabled]);
   return useStableCallback(() => {
     const { enabled: on, kind: which, sound: make } = latest.current;
     if (on) make().play(which);

@@ -5,8 +5,9 @@ import { apiRequest, errorMessage, isOnline } from "../data/index.ts";
 import type { Snapshot } from "../data/records/records.ts";
 import { createSyncSession } from "../data/sync-layer.ts";
 import type { CompletedLaunch } from "../management/integration-launch.tsx";
+import { useDelayedPending } from "../ui/kit/delayed-pending.ts";
 import { LoadingIndicator } from "../ui/kit/placeholders.tsx";
-import { useEffect, useState } from "../ui/runtime/index.ts";
+import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
 import type { ThemePreference } from "./appearance.ts";
 
 export interface WorkspaceProps {
@@ -26,6 +27,14 @@ export function Workspace({ token, finish }: WorkspaceProps) {
   const [snapshot, setSnapshot] = useState<Snapshot | undefined>(undefined);
   const [failure, setFailure] = useState("");
   const [leaving, setLeaving] = useState(false);
+  const leavingNow = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
 
   useEffect(() => {
     const stop = new AbortController();
@@ -47,11 +56,17 @@ export function Workspace({ token, finish }: WorkspaceProps) {
     return () => stop.abort();
   }, []);
 
+  // A quick first sync shows no spinner at all.
+  const waiting = useDelayedPending(snapshot === undefined && failure === "");
+
   const logout = async () => {
-    if (leaving) return;
+    // A second tap within the same frame still sees the old state.
+    if (leavingNow.current) return;
+    leavingNow.current = true;
     setLeaving(true);
     if (isOnline()) await apiRequest("/auth/logout", token, "POST", {}).catch(() => undefined);
-    finish("已成功退出登陆");
+    // Gone meanwhile: this session ended another way, and the page may already hold a newer one.
+    if (mounted.current) finish("已成功退出登陆");
   };
 
   return (
@@ -67,9 +82,9 @@ export function Workspace({ token, finish }: WorkspaceProps) {
           <p className="workspace-standin-failure" role="alert">
             {failure}
           </p>
-        ) : (
+        ) : waiting ? (
           <LoadingIndicator />
-        )
+        ) : null
       ) : (
         <>
           <p className="workspace-standin-user">{snapshot.user.name}</p>

@@ -1,5 +1,10 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { createUiSound, type UiSoundEnv } from "./ui-sound.ts";
+import { render } from "../ui/runtime/index.ts";
+import { controlFrames } from "../ui/runtime/testing.ts";
+import { createUiSound, type UiSoundEnv, useUiSound } from "./ui-sound.ts";
+
+const frames = controlFrames();
 
 function fakeAudio(initial: AudioContextState = "suspended") {
   const tones: number[] = [];
@@ -83,5 +88,28 @@ describe("interface sounds", () => {
     await hidden.activate();
     expect(hidden.tones.length).toBe(0);
     expect(() => world({ audio: false }).sound.play("message")).not.toThrow();
+  });
+
+  it("is unlocked by an activation that came before the first request", async () => {
+    const w = world();
+    await w.activate();
+    w.sound.play("message");
+    expect(w.tones.length).toBe(1);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("the hook with the sound on=%s readies the page's sound at mount: %i", async (enabled, made) => {
+    const make = vi.fn(() => ({ play() {} }));
+    function Listener() {
+      useUiSound(enabled, "message", make);
+      return null;
+    }
+    const host = document.createElement("div");
+    render(<Listener />, host);
+    await frames.frame();
+    expect(make).toHaveBeenCalledTimes(made);
+    render(null, host);
   });
 });
