@@ -40,7 +40,7 @@ export function legalKindOf(hash: string): LegalKind | undefined {
 
 function installHelpAtStart(): boolean {
   const asked = new URLSearchParams(location.search).get("install") === "1";
-  return asked && isInstallHost(location.host) && !isInstalledApp();
+  return asked && isInstallHost(location.hostname) && !isInstalledApp();
 }
 
 /** Drops `install` and `im_boot` from the address, keeping the history state and the hash. */

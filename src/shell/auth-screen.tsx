@@ -287,7 +287,7 @@ export function AuthScreen(props: AuthScreenProps) {
   const title = mode === "register" ? "注册账号" : mode === "reset" ? "忘记密码" : "欢迎使用Mivo Chat";
   const { form: formId, title: titleId } = ids.current;
   const inputHandlers = { onPointerDown: announceEditFocus, onMouseDown: focusInputOnTouch };
-  const offerInstall = !secondary && isInstallHost(location.host) && !isInstalledApp();
+  const offerInstall = !secondary && isInstallHost(location.hostname) && !isInstalledApp();
 
   let codeLabel: unknown = "获取验证码";
   if (cooldown > 0) codeLabel = `${cooldown}s`;

@@ -15,7 +15,7 @@ export const shellSettings: ShellSettings = Object.freeze({
   mainWebOrigin: typeof __IM_MAIN_WEB_ORIGIN__ === "string" ? __IM_MAIN_WEB_ORIGIN__ : "",
 });
 
-/** The page's host is the one the app is installed from. */
-export function isInstallHost(host: string, settings: ShellSettings = shellSettings): boolean {
-  return settings.installHost !== "" && host.toLowerCase() === settings.installHost.toLowerCase();
+/** The page's host name (no port) is the one the app is installed from. */
+export function isInstallHost(hostname: string, settings: ShellSettings = shellSettings): boolean {
+  return settings.installHost !== "" && hostname.toLowerCase() === settings.installHost.toLowerCase();
 }
