@@ -181,7 +181,8 @@ describe("code login", () => {
       count: 1,
     });
     await field(screen, "邮箱").fill("carol@example.test");
-    expect(await button.textContent()).toBe("获取验证码");
+    // Another e-mail has no cooldown of its own; the screen shows that in its next frame.
+    await screen.locator(".auth-code-action", { hasText: /^获取验证码$/ }).waitFor();
     await button.click();
     await expectToast(page, "请在一分钟后重新获取验证码。");
     await screen.locator(".auth-code-action", { hasText: /^(30|29)s$/ }).waitFor();
