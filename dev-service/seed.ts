@@ -1,10 +1,10 @@
 import { seededPasswordHash } from "./passwords.ts";
-import type { Account, Membership, RoomRecord } from "./state.ts";
-import { ServiceState } from "./state.ts";
+import type { Account, RoomRecord } from "./state.ts";
+import { member, ServiceState } from "./state.ts";
 
-/** Demo accounts a developer signs in with; the README lists them. */
-// A setting, so that a shared instance can use another one.
+/** The seeded accounts' password: a setting, so that a shared instance can use another one. */
 export const DEMO_PASSWORD = process.env.DEV_DEMO_PASSWORD || "demo1234";
+/** Demo accounts a developer signs in with; the README lists them. */
 export const DEMO_ACCOUNTS = [
   { handle: "alice", name: "林晓", color: "#e57373" },
   { handle: "bob", name: "王博", color: "#64b5f6" },
@@ -28,19 +28,7 @@ const LINES = [
   "谢谢，辛苦了 👍",
 ];
 
-/** A member's fresh view of a room. */
-export function member(role: Membership["role"]): Membership {
-  return {
-    role,
-    muted: false,
-    pinned: false,
-    hidden: false,
-    readUpTo: 0,
-    floor: 0,
-    groupRemark: null,
-    postMuted: false,
-  };
-}
+export { member };
 
 function addAccount(
   state: ServiceState,

@@ -506,18 +506,7 @@ export class ServiceState {
         members: new Map(),
         messages: [],
       };
-      for (const member of [guest.id, staff.id]) {
-        room.members.set(member, {
-          role: "member",
-          muted: false,
-          pinned: false,
-          hidden: false,
-          readUpTo: 0,
-          floor: 0,
-          groupRemark: null,
-          postMuted: false,
-        });
-      }
+      for (const id of [guest.id, staff.id]) room.members.set(id, member("member"));
       this.rooms.set(room.id, room);
       guest.supportRoomId = room.id;
       this.addMessage(staff.id, room.id, { text: "您好，有任何问题都可以在这里留言。" });
@@ -649,4 +638,18 @@ export class ServiceState {
     if (userChanged) batch.user = this.sessionUser(account);
     return batch;
   }
+}
+
+/** A member's fresh view of a room. */
+export function member(role: Membership["role"]): Membership {
+  return {
+    role,
+    muted: false,
+    pinned: false,
+    hidden: false,
+    readUpTo: 0,
+    floor: 0,
+    groupRemark: null,
+    postMuted: false,
+  };
 }
