@@ -5,7 +5,14 @@ import type { Room } from "../data/records/records.ts";
 import { RoomAvatar } from "../people/room-avatar.tsx";
 import { formatMessageTime, Icon, IllustratedEmpty } from "../ui/kit/index.ts";
 import { useRoomReorderAnimation } from "../ui/kit/reorder-animation.ts";
-import { memo, useEffect, useLatestRef, useRef, useStableCallback, useState } from "../ui/runtime/index.ts";
+import {
+  memo,
+  useLatestRef,
+  useLayoutEffect,
+  useRef,
+  useStableCallback,
+  useState,
+} from "../ui/runtime/index.ts";
 import {
   type ChatFilter,
   type ChatListActions,
@@ -317,7 +324,8 @@ export function closeRevealedRowOnClick(event: Event, swipedId: number, clear: (
 /** Installs the capture-phase click rule on the document while a row is revealed. */
 export function useRevealedRowDismiss(swipedId: number | undefined, clear: () => void): void {
   const clearRef = useLatestRef(clear);
-  useEffect(() => {
+  // A layout effect, so that no tap slips through between the reveal and the listener.
+  useLayoutEffect(() => {
     if (swipedId === undefined) return;
     const listener = (event: Event) => closeRevealedRowOnClick(event, swipedId, () => clearRef.current());
     document.addEventListener("click", listener, true);
