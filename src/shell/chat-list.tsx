@@ -204,11 +204,11 @@ function ChatListSwipeRowView({
         >
           {room.muted ? (
             <>
-              <span>取消免</span>
-              <span>打扰</span>
+              <span className="swipe-text">取消免</span>
+              <span className="swipe-text">打扰</span>
             </>
           ) : (
-            <span>免打扰</span>
+            <span className="swipe-text">免打扰</span>
           )}
         </button>
         <button
@@ -219,15 +219,15 @@ function ChatListSwipeRowView({
         >
           {room.pinned ? (
             <>
-              <span>取消</span>
-              <span>置顶</span>
+              <span className="swipe-text">取消</span>
+              <span className="swipe-text">置顶</span>
             </>
           ) : (
-            <span>置顶</span>
+            <span className="swipe-text">置顶</span>
           )}
         </button>
         <button type="button" className="swipe-delete" onClick={() => actions.remove(room.id)}>
-          <span>删除</span>
+          <span className="swipe-text">删除</span>
         </button>
       </div>
       <div
