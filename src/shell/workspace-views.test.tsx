@@ -96,6 +96,29 @@ describe("route flags and classes", () => {
   });
 });
 
+describe("page motion", () => {
+  it("never slides between tab roots, slides into a chat and back out of it", async () => {
+    const seen: [string | null, boolean, boolean][] = [];
+    for (const hash of ["#/chats", "#/contacts", "#/me", "#/chats", "#/chats/5", "#/chats"]) {
+      await show({ hash, rooms: [room(5)] });
+      const container = $(".route-transition")!;
+      seen.push([
+        $(".app-shell")!.getAttribute("data-im-motion"),
+        container.classList.contains("Transition-slide"),
+        container.classList.contains("Transition-slideBackwards"),
+      ]);
+    }
+    expect(seen).toEqual([
+      ["none", false, false],
+      ["none", false, false],
+      ["none", false, false],
+      ["none", false, false],
+      ["slide", true, false],
+      ["slide", false, true],
+    ]);
+  });
+});
+
 describe("surface", () => {
   const group = room(5);
   const direct = room(6, { kind: "direct" });
