@@ -2,8 +2,8 @@
 // web addresses pass, and a bare host must be a whole domain name, not a word that merely has a dot.
 
 const MAX_LENGTH = 4096;
-// White space, backslash, C0 and C1 controls and the invisible separators some pastes carry.
-const FORBIDDEN = /[\s\\\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u2060\ufeff]/;
+// White space, backslash, control characters and the invisible format marks some pastes carry.
+const FORBIDDEN = /[\s\\\p{Cc}\p{Cf}]/u;
 const SCHEME = /^https?:\/\//i;
 const LABEL = "[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?";
 // host.tld[:port][/path][?query][#fragment]
