@@ -48,7 +48,7 @@ export function LinkViewer({ url, closing, close }: LinkViewerProps) {
             src={secure}
             title={url}
             sandbox="allow-scripts allow-forms allow-popups"
-            referrerpolicy="no-referrer"
+            referrerPolicy="no-referrer"
           />
         ) : (
           <EmptyState icon="website" title="此链接无法在应用内打开" />

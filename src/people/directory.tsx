@@ -20,6 +20,33 @@ export interface DirectoryPageProps {
 const GROUP_NUMBER = /^(?:[1-9]\d{7}|[1-9]\d{9})$/;
 const NOT_FOUND = "未找到好友或群组";
 
+const isNotFound = (error: unknown) => error instanceof ApiError && error.status === 404;
+
+async function findPerson(number: string, token: string, signal: AbortSignal) {
+  try {
+    const answer = (await apiRequest(`/people?id=${number}`, token, "GET", undefined, signal)) as {
+      person?: Person;
+      directRoom?: Room;
+    } | null;
+    return answer?.person ? { person: answer.person, directRoom: answer.directRoom } : undefined;
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+async function findGroup(number: string, token: string, signal: AbortSignal) {
+  try {
+    const answer = (await apiRequest(`/groups/${number}`, token, "GET", undefined, signal)) as {
+      room?: Room;
+    } | null;
+    return typeof answer?.room?.id === "number" ? answer.room : undefined;
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
 function SearchField(props: { value: string; disabled?: boolean; onInput?(value: string): void }) {
   return (
     <div className="page-search directory-search">
@@ -61,37 +88,20 @@ export function DirectoryPage({ token, openPerson, openRoom, initialId }: Direct
     setBusy(true);
     setMessage("");
     try {
-      if (person) {
-        const answer = (await apiRequest(
-          `/people?id=${number}`,
-          token,
-          "GET",
-          undefined,
-          controller.signal,
-        )) as {
-          person?: Person;
-          directRoom?: Room;
-        } | null;
-        if (controller.signal.aborted) return;
-        if (!answer?.person) setMessage(NOT_FOUND);
-        else openPerson({ person: answer.person, directRoomId: answer.directRoom?.id });
-      } else {
-        const answer = (await apiRequest(
-          `/groups/${number}`,
-          token,
-          "GET",
-          undefined,
-          controller.signal,
-        )) as {
-          room?: Room;
-        } | null;
-        if (controller.signal.aborted) return;
-        if (typeof answer?.room?.id !== "number") setMessage(NOT_FOUND);
-        else openRoom(answer.room.id);
+      // Eight digits may be an older public id or a group number: the person is looked up first.
+      const profile = person ? await findPerson(number, token, controller.signal) : undefined;
+      if (controller.signal.aborted) return;
+      if (profile) {
+        openPerson({ person: profile.person, directRoomId: profile.directRoom?.id });
+        return;
       }
+      const room = GROUP_NUMBER.test(number) ? await findGroup(number, token, controller.signal) : undefined;
+      if (controller.signal.aborted) return;
+      if (room) openRoom(room.id);
+      else setMessage(NOT_FOUND);
     } catch (error) {
       if (controller.signal.aborted) return;
-      setMessage(error instanceof ApiError && error.status === 404 ? NOT_FOUND : errorMessage(error));
+      setMessage(errorMessage(error));
     } finally {
       if (search.current === controller) setBusy(false);
     }
