@@ -138,9 +138,9 @@ describe("LinkViewer", () => {
     window.dispatchEvent(taken);
     expect(close).toHaveBeenCalledTimes(1);
 
-    const escape = new Event("im:escape", { cancelable: true });
-    window.dispatchEvent(escape);
-    expect(escape.defaultPrevented).toBe(true);
+    const escapeEvent = new Event("im:escape", { cancelable: true });
+    window.dispatchEvent(escapeEvent);
+    expect(escapeEvent.defaultPrevented).toBe(true);
     expect(close).toHaveBeenCalledTimes(2);
   });
 });

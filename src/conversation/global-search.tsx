@@ -51,7 +51,9 @@ export function GlobalSearchPane({ query, rooms, open }: GlobalSearchPaneProps) 
               />
               <span className="person-text">
                 <strong>{room.title}</strong>
-                {room.kind === "group" && room.memberCount ? <span>{room.memberCount} 位成员</span> : null}
+                {room.kind === "group" && room.memberCount ? (
+                  <span className="person-detail">{room.memberCount} 位成员</span>
+                ) : null}
               </span>
             </button>
           ))}

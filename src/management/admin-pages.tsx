@@ -119,7 +119,7 @@ export function RegistrationSettingsSkeleton() {
 
 export function ManagementSkeleton({ variant = "list" }: { variant?: "list" | "metrics" }) {
   return (
-    <div className={`management-skeleton ${variant}`} role="status" aria-label="正在加载">
+    <div className={`page-skeleton management-skeleton ${variant}`} role="status" aria-label="正在加载">
       {variant === "metrics" ? (
         <div className="management-skeleton-metrics">
           <Bars count={4} className="skeleton-metric" />

@@ -65,7 +65,7 @@ export function AboutPage() {
     <div className="side-page about-page">
       <div className="about-summary">
         <img className="about-logo" src="/icon-192.png" alt="" width={72} height={72} draggable={false} />
-        <strong>Mivo Chat</strong>
+        <strong className="about-name">Mivo Chat</strong>
         <span className="about-version">版本 {releaseInfo.clientVersion}</span>
       </div>
     </div>

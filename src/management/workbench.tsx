@@ -112,11 +112,11 @@ export function WorkbenchSubpage({
 
 export function WorkbenchSkeleton() {
   return (
-    <div className="workbench-skeleton" role="status" aria-label="正在加载">
+    <div className="page-skeleton workbench-skeleton" role="status" aria-label="正在加载">
       {[0, 1, 2, 3].map((i) => (
         <div className="workbench-skeleton-tile" key={i}>
-          <i />
-          <i />
+          <i className="workbench-skeleton-icon" />
+          <i className="workbench-skeleton-label" />
         </div>
       ))}
     </div>

@@ -28,9 +28,9 @@ export function MeOverview({ user, openSection, showQr }: MeOverviewProps) {
           <Avatar name={user.name} color={user.color} photo={user.avatar} size="large" personFallback />
         </button>
         <div className="me-profile-copy">
-          <strong>{user.name}</strong>
-          {user.handle ? <span>@{user.handle}</span> : null}
-          {user.publicId ? <span>ID：{user.publicId}</span> : null}
+          <strong className="me-profile-name">{user.name}</strong>
+          {user.handle ? <span className="me-profile-detail">@{user.handle}</span> : null}
+          {user.publicId ? <span className="me-profile-detail">ID：{user.publicId}</span> : null}
         </div>
         <IconButton icon="qr-code" label="我的二维码" className="me-qr" onClick={() => showQr()} />
         <IconButton icon="edit" label="编辑资料" className="me-edit" onClick={() => openSection("profile")} />

@@ -101,9 +101,9 @@ describe("PersonPage", () => {
     const { close } = await mount({ person: alice });
     const later = vi.fn();
     window.addEventListener("im:escape", later);
-    const escape = new Event("im:escape", { cancelable: true });
-    window.dispatchEvent(escape);
-    expect(escape.defaultPrevented).toBe(true);
+    const escapeEvent = new Event("im:escape", { cancelable: true });
+    window.dispatchEvent(escapeEvent);
+    expect(escapeEvent.defaultPrevented).toBe(true);
     expect(close).toHaveBeenCalledTimes(1);
     expect(later).not.toHaveBeenCalled();
 

@@ -120,9 +120,9 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
             personFallback
           />
           <div className="person-card-text">
-            <strong>{name}</strong>
-            {publicId ? <span>ID：{publicId}</span> : null}
-            {person?.bio ? <p>{person.bio}</p> : null}
+            <strong className="person-card-name">{name}</strong>
+            {publicId ? <span className="person-card-detail">ID：{publicId}</span> : null}
+            {person?.bio ? <p className="person-card-detail">{person.bio}</p> : null}
           </div>
         </div>
         {self ? null : (

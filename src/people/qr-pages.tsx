@@ -10,8 +10,8 @@ export function MyQrPage({ user }: { user: SessionUser; notify(text: string): vo
     <div className="side-page my-qr-page">
       <div className="qr-card">
         <Avatar name={user.name} color={user.color} photo={user.avatar} size="large" personFallback />
-        <strong>{user.name}</strong>
-        {user.publicId ? <span>ID：{user.publicId}</span> : null}
+        <strong className="qr-card-name">{user.name}</strong>
+        {user.publicId ? <span className="qr-card-detail">ID：{user.publicId}</span> : null}
       </div>
       <UpcomingFeature />
     </div>
