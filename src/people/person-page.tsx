@@ -101,7 +101,7 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
       aria-modal="true"
       aria-label={name || "个人资料"}
     >
-      <header className="column-header page-header compact">
+      <header className="column-header page-header compact person-page-header">
         <IconButton
           icon="arrow-left"
           label="返回上一页"
