@@ -1,11 +1,12 @@
-// The contacts tab's roster: the two shortcuts, then the friends by initial letter. Refresh by
-// pull and the letter jump come with the people screens.
+// The contacts tab's roster: the two shortcuts, then the friends by initial letter, refreshed by
+// a pull at the top.
 import { apiRequest, errorMessage } from "../data/index.ts";
+import { PullToRefresh } from "../shell/pull-to-refresh.ts";
 import { Avatar, firstGrapheme } from "../ui/kit/avatar.tsx";
 import { useDelayedPending } from "../ui/kit/delayed-pending.ts";
 import { NavigationRow } from "../ui/kit/navigation-row.tsx";
 import { EmptyState, ListSkeleton } from "../ui/kit/placeholders.tsx";
-import { useEffect, useMemo, useState } from "../ui/runtime/index.ts";
+import { useEffect, useMemo, useStableCallback, useState } from "../ui/runtime/index.ts";
 import type { Person, PersonTarget } from "./person-target.ts";
 
 export interface FriendListProps {
@@ -93,7 +94,7 @@ function jumpTo(event: MouseEvent, letter: string) {
   document.getElementById(`contact-letter-${letter}`)?.scrollIntoView({ block: "start" });
 }
 
-export function FriendList({ token, openPerson, invite, groups }: FriendListProps) {
+export function FriendList({ token, openPerson, invite, groups, notify }: FriendListProps) {
   const [friends, setFriends] = useState<Person[] | undefined>(undefined);
   const [error, setError] = useState("");
   const [attempt, setAttempt] = useState(0);
@@ -114,9 +115,22 @@ export function FriendList({ token, openPerson, invite, groups }: FriendListProp
     return () => controller.abort();
   }, [token, attempt]);
 
+  // A failed pull keeps the list as it was and says so.
+  const refresh = useStableCallback(async () => {
+    try {
+      const list = await loadFriends(token, new AbortController().signal);
+      setFriends(list);
+      setError("");
+      return true;
+    } catch {
+      return false;
+    }
+  });
+
   const grouped = useMemo(() => groupFriends(friends ?? []), [friends]);
   return (
     <div className="side-page friend-list product-list contacts-roster">
+      <PullToRefresh label="正在刷新联系人" refresh={refresh} failed={() => notify("刷新失败，请重试")} />
       <ContactShortcuts invite={invite} groups={groups} />
       {error ? (
         <div className="start-error">

@@ -17,6 +17,14 @@ vi.mock("../data/index.ts", async (original) => ({
   },
 }));
 
+const pull = vi.hoisted(() => ({ props: undefined as undefined | { refresh(): unknown; failed?(): void } }));
+vi.mock("../shell/pull-to-refresh.ts", () => ({
+  PullToRefresh: (props: { refresh(): unknown; failed?(): void }) => {
+    pull.props = props;
+    return null;
+  },
+}));
+
 const { ApiError } = await import("../data/index.ts");
 const { PersonPage } = await import("./person-page.tsx");
 const { FriendList, ContactShortcuts, groupFriends } = await import("./friend-list.tsx");
@@ -168,6 +176,22 @@ describe("FriendList", () => {
     await settle();
     expect(host.querySelector('[role="alert"]')).toBeNull();
     expect(row("Alice")).toBeDefined();
+  });
+
+  it("refreshes from a pull, keeping the list and saying so when that fails", async () => {
+    service.answer = async () => ({ friends: [alice], hasMore: false });
+    const { notify } = await mount();
+    service.answer = async () => ({ friends: [alice, { id: 8, name: "Bob" }], hasMore: false });
+    expect(await pull.props!.refresh()).toBe(true);
+    await settle();
+    expect(row("Bob")).toBeDefined();
+
+    service.answer = async () => Promise.reject(new ApiError(500, "server_error"));
+    expect(await pull.props!.refresh()).toBe(false);
+    pull.props!.failed?.();
+    await settle();
+    expect(row("Bob")).toBeDefined();
+    expect(notify).toHaveBeenCalledWith("刷新失败，请重试");
   });
 
   it("shows the skeleton only after a slow first load", async () => {

@@ -24,7 +24,7 @@ interface Profile {
 }
 
 // Layers that sit above the page and answer Escape themselves.
-const ABOVE = ".modal-shade[data-open], .floating-menu, .link-viewer";
+const ABOVE = ".modal-shade[data-open], .menu-layer:not(.menu-closing), .media-overlay, .link-viewer";
 
 function profilePath(target: PersonTarget): string | undefined {
   if (target.person?.name || target.preview?.name) return undefined;
