@@ -904,7 +904,12 @@ export function useWorkspaceSession(
 
   const bootPending = useDelayedPending(snapshot === undefined && startError === "");
   const connecting = useDelayedPending(online && !connected, CONNECTING_DELAY_MS);
-  const onChats = ops.currentRoute()?.page === "chats";
+  const shown = ops.currentRoute();
+  const onChats = shown?.page === "chats";
+  const routeRoom = shown?.room;
+  const roomPending = useDelayedPending(
+    routeRoom !== undefined && !links.chatListHas(routeRoom) && !syncedOnce && startError === "" && online,
+  );
   const connectionIndicator =
     onChats && (!online || connecting) ? (
       <span className="connection-status" role="status">
@@ -929,6 +934,7 @@ export function useWorkspaceSession(
     online,
     connected,
     bootPending,
+    roomPending,
     connectionIndicator,
     toast,
     soundOn,
