@@ -392,13 +392,13 @@ describe("back action", () => {
   const layers = ["logout", "menu", "delete", "row"] as const;
 
   it.each([
-    { open: "logout", at: "#/me", back: false },
-    { open: "menu", at: "#/me", back: false },
-    { open: "delete", at: "#/me", back: false },
-    { open: "row", at: "#/me", back: false },
-    { open: "none", at: "#/me", back: true },
+    { open: "logout", at: "#/me/settings", back: false },
+    { open: "menu", at: "#/me/settings", back: false },
+    { open: "delete", at: "#/me/settings", back: false },
+    { open: "row", at: "#/me/settings", back: false },
+    { open: "none", at: "#/me/settings", back: true },
     { open: "none", at: "#/chats", back: false },
-  ])("with $open open at $at", async ({ open, at, back }) => {
+  ] as const)("with $open open at $at", async ({ open, at, back }) => {
     const closed: string[] = [];
     const layer = (name: (typeof layers)[number]) => () => {
       closed.push(name);
@@ -408,13 +408,13 @@ describe("back action", () => {
     links.closePrimaryMenu = layer("menu");
     links.closeDeleteDialog = layer("delete");
     links.closeRevealedRow = layer("row");
-    await mountAt({ hash: at, trail: at === "#/me" ? [{ page: "chats" }] : [] });
+    await mountAt({ hash: at, trail: at === "#/chats" ? [] : [{ page: "me" }] });
     const event = new Event("im:hardware-back", { cancelable: true });
     links.handleBackAction(event);
     await settle();
-    const order = layers.slice(0, open === "none" ? layers.length : layers.indexOf(open) + 1);
+    const order = open === "none" ? layers : layers.slice(0, layers.indexOf(open) + 1);
     expect(closed).toEqual([...order]);
-    expect(location.hash).toBe(back ? "#/chats" : at);
+    expect(location.hash).toBe(back ? "#/me" : at);
     expect(event.defaultPrevented).toBe(open !== "none" || back);
   });
 
