@@ -130,14 +130,25 @@ export const integrationServices = {
     return getActiveIntegration()?.source === "external";
   },
   returnToIntegrationSite(launch: CompletedLaunch, _fromPop = false): boolean {
-    if (!launch.returnUrl) return false;
-    location.replace(launch.returnUrl);
+    // The address comes from the launch ticket: only a web address may take the page there.
+    const address = webAddress(launch.returnUrl);
+    if (address === undefined) return false;
+    location.replace(address);
     return true;
   },
   queueIntegrationLaunch(ticket: string, _source: "workbench" | "external"): boolean {
     return /^[0-9a-f]{64}$/.test(ticket);
   },
 };
+
+function webAddress(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function record(value: unknown): HistoryState | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value)
