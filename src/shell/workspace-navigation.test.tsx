@@ -4,7 +4,7 @@ import type { Room, Snapshot } from "../data/records/records.ts";
 import type { CompletedLaunch } from "../management/integration-launch.tsx";
 import { render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
-import { writeHistoryEntry } from "./history-entries.ts";
+import { captureHistoryAnchor, writeHistoryEntry } from "./history-entries.ts";
 import type { RouteStep } from "./routes.ts";
 import {
   createWorkspaceLinks,
@@ -485,6 +485,25 @@ describe("launches and host tabs", () => {
     view.goBack();
     expect(leave).toHaveBeenCalledWith(expect.objectContaining({ roomId: 30 }));
     expect(location.hash).toBe("#/chats/30");
+  });
+
+  it("entries pushed over the launch's anchor are stepped over once, back to the anchor entry", async () => {
+    await mountAt({ hash: "#/chats" });
+    render(null, host);
+    const historyAnchor = captureHistoryAnchor();
+    writeHistoryEntry("push", { imPath: "#/contacts", imTrail: [] }, "#/contacts");
+    writeHistoryEntry("push", { imPath: "#/me", imTrail: [] }, "#/me");
+    const go = vi.spyOn(history, "go").mockImplementation(() => {});
+    props.integrationResult = launch({ historyAnchor });
+    render(<Harness />, host);
+    await settle();
+    expect(location.hash).toBe("#/chats/30");
+    vi.advanceTimersByTime(49);
+    expect(go).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(go).toHaveBeenCalledWith(-2);
+    vi.advanceTimersByTime(500);
+    expect(go).toHaveBeenCalledOnce();
   });
 
   it.each([
