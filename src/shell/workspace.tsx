@@ -188,10 +188,12 @@ export function Workspace(props: WorkspaceRootProps) {
   latest.current = { session, navigation, actions };
   const list = useChatListState(links, latest, session);
 
+  // The session's own flag when it gives one; the same rule here otherwise.
   const missing = session.snapshot !== undefined && isMissingRoom({ navigation, list });
-  const roomPending = useDelayedPending(
+  const ownRoomPending = useDelayedPending(
     missing && session.online && session.startError === "" && !session.syncedOnce,
   );
+  const roomPending = session.roomPending ?? ownRoomPending;
   const view = useWorkspaceViewModel({ props, session, navigation, actions, list, roomPending });
   return renderWorkspaceViews(view);
 }
