@@ -1,6 +1,6 @@
 import { seededPasswordHash } from "./passwords.ts";
 import type { Account, RoomRecord } from "./state.ts";
-import { member, ServiceState } from "./state.ts";
+import { member, ServiceState, SUPPORT_GREETING } from "./state.ts";
 
 /** The seeded accounts' password: a setting, so that a shared instance can use another one. */
 export const DEMO_PASSWORD = process.env.DEV_DEMO_PASSWORD || "demo1234";
@@ -56,23 +56,7 @@ export function addRoom(
   state: ServiceState,
   fields: Partial<RoomRecord> & Pick<RoomRecord, "kind">,
 ): RoomRecord {
-  const room: RoomRecord = {
-    id: state.nextRoomId++,
-    groupTitle: null,
-    description: "",
-    color: "#90a4ae",
-    avatar: "",
-    membersCanPost: true,
-    hideMembers: false,
-    historyVersion: 1,
-    historyFloor: 0,
-    historyRetentionHours: 0,
-    members: new Map(),
-    messages: [],
-    ...fields,
-  };
-  state.rooms.set(room.id, room);
-  return room;
+  return state.addRoom(fields);
 }
 
 /**
@@ -130,7 +114,7 @@ export function seedState(state = new ServiceState(), now = Math.floor(Date.now(
     const senderId = senders[i % senders.length];
     pushSeedMessage(state, room, senderId, LINES[i % LINES.length], (t += 600));
   }
-  pushSeedMessage(state, supportRoom, support.id, "您好，有任何问题都可以在这里留言。", t + 60);
+  pushSeedMessage(state, supportRoom, support.id, SUPPORT_GREETING, t + 60);
 
   // Everyone has read all but the last few messages of each room.
   for (const room of state.rooms.values()) {

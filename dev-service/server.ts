@@ -334,13 +334,17 @@ function registerControlRoutes(router: Router, service: DevService) {
     }
     return { pushed };
   });
+  // Another account posts, as if from its own device: {from: handle, roomId, text}. The message
+  // reaches the members' syncs and their open streams hear the new revision.
   post("/__test/message", (ctx) => {
     const b = field(ctx);
-    const account = typeof b.from === "string" ? service.state.accountByLogin(b.from) : undefined;
-    if (!account || typeof b.roomId !== "number") throw new ServiceError(400, "invalid_field");
-    const message = service.state.addMessage(account.id, b.roomId, {
-      text: typeof b.text === "string" ? b.text : "",
-    });
-    return { id: message.id };
+    const state = service.state;
+    const account = typeof b.from === "string" ? state.accountByLogin(b.from) : undefined;
+    if (!account) throw new ServiceError(404, "account_not_found");
+    if (typeof b.roomId !== "number") throw new ServiceError(400, "invalid_field");
+    if (typeof b.text !== "string" || !b.text) throw new ServiceError(400, "empty_message");
+    state.memberRoom(account, b.roomId);
+    const message = state.addMessage(account.id, b.roomId, { text: b.text });
+    return { id: message.id, revision: state.revisionOf(account.id) };
   });
 }

@@ -122,6 +122,9 @@ export type RevisionListener = (accountId: number, revision: number) => void;
 
 export const SHELL_VERSION = "0000000001740a";
 
+/** The staff account's first line in every new support conversation. */
+export const SUPPORT_GREETING = "您好，有任何问题都可以在这里留言。";
+
 /** The whole in-memory service: accounts, sessions, rooms, messages and the change journal. */
 export class ServiceState {
   readonly accounts = new Map<number, Account>();
@@ -272,6 +275,36 @@ export class ServiceState {
 
   room(roomId: number): RoomRecord | undefined {
     return this.rooms.get(roomId);
+  }
+
+  /** Adds a room with default settings and no members or messages. */
+  addRoom(fields: Partial<RoomRecord> & Pick<RoomRecord, "kind">): RoomRecord {
+    const room: RoomRecord = {
+      id: this.nextRoomId++,
+      groupTitle: null,
+      description: "",
+      color: "#90a4ae",
+      avatar: "",
+      membersCanPost: true,
+      hideMembers: false,
+      historyVersion: 1,
+      historyFloor: 0,
+      historyRetentionHours: 0,
+      members: new Map(),
+      messages: [],
+      ...fields,
+    };
+    this.rooms.set(room.id, room);
+    return room;
+  }
+
+  /** The one direct conversation of two accounts; a guest's support room is not theirs to share. */
+  directRoomBetween(a: number, b: number): RoomRecord | undefined {
+    for (const room of this.rooms.values()) {
+      if (room.kind !== "direct" || room.guestSupport || room.members.size !== 2) continue;
+      if (room.members.has(a) && room.members.has(b)) return room;
+    }
+    return undefined;
   }
 
   /** The room if the account is a member, else 404 "room_not_found". */
@@ -457,6 +490,13 @@ export class ServiceState {
     return message;
   }
 
+  // ---- support ----
+
+  /** The platform's support staff account. */
+  supportStaff(): Account | undefined {
+    return this.accountByLogin("support");
+  }
+
   // ---- guest support ----
   // Guests are found again by the SHA-256 of their device's resume key; the key itself is a
   // secret of the device and is never kept here.
@@ -488,28 +528,12 @@ export class ServiceState {
     };
     this.accounts.set(id, guest);
     this.supportGuests.set(keyDigest, id);
-    const staff = this.accountByLogin("support");
+    const staff = this.supportStaff();
     if (staff) {
-      const room: RoomRecord = {
-        id: this.nextRoomId++,
-        kind: "direct",
-        groupTitle: null,
-        description: "",
-        color: staff.color,
-        avatar: "",
-        membersCanPost: true,
-        hideMembers: false,
-        historyVersion: 1,
-        historyFloor: 0,
-        historyRetentionHours: 0,
-        guestSupport: true,
-        members: new Map(),
-        messages: [],
-      };
+      const room = this.addRoom({ kind: "direct", color: staff.color, guestSupport: true });
       for (const id of [guest.id, staff.id]) room.members.set(id, member("member"));
-      this.rooms.set(room.id, room);
       guest.supportRoomId = room.id;
-      this.addMessage(staff.id, room.id, { text: "您好，有任何问题都可以在这里留言。" });
+      this.addMessage(staff.id, room.id, { text: SUPPORT_GREETING });
     }
     return guest;
   }

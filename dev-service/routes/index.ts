@@ -2,7 +2,9 @@ import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerClientDataRoutes } from "./client-data.ts";
+import { registerConversationRoutes } from "./conversations.ts";
 import { registerDiagnosticsRoutes } from "./diagnostics.ts";
+import { registerGroupRoutes } from "./groups.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { registerPresenceRoutes } from "./presence.ts";
 import { registerSendRoutes } from "./send.ts";
@@ -17,6 +19,8 @@ export function registerRoutes(router: Router, service: DevService) {
   registerSyncRoutes(router, service);
   registerMessageRoutes(router, service);
   registerClientDataRoutes(router, service);
+  registerConversationRoutes(router, service);
+  registerGroupRoutes(router, service);
   registerSendRoutes(router, service);
   registerPresenceRoutes(router, service);
   registerDiagnosticsRoutes(router, service);

@@ -86,6 +86,8 @@ function roomChange(
       if (typeof value !== "string" && value !== null) throw new ServiceError(400, "invalid_field");
       const remark = (value ?? "").trim();
       if (remark.length > MAX_GROUP_REMARK) throw new ServiceError(400, "invalid_field");
+      // A direct room is named after the person; his remark is set on the person.
+      if (room.kind !== "group") throw new ServiceError(403, "forbidden");
       return { apply: (_, m) => (m.groupRemark = remark || null), shared: false };
     }
     case "historyRetentionHours": {
@@ -108,7 +110,7 @@ function roomChange(
 }
 
 /** A room id of the path; anything else names no room. */
-function roomIdOf(text: string | undefined): number {
+export function roomIdOf(text: string | undefined): number {
   const id = Number(text);
   if (!text || !/^\d+$/.test(text) || !Number.isSafeInteger(id))
     throw new ServiceError(404, "room_not_found");
