@@ -17,7 +17,7 @@ import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_MAX_BODY, Router } from "./router.ts";
 import { registerAuthControlRoutes } from "./routes/auth.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedState } from "./seed.ts";
-import type { ServiceState } from "./state.ts";
+import { member, type ServiceState } from "./state.ts";
 import { createStaticFiles } from "./static-files.ts";
 
 export interface DevServiceOptions {
@@ -336,6 +336,21 @@ function registerControlRoutes(router: Router, service: DevService) {
   });
   // Another account posts, as if from its own device: {from: handle, roomId, text}. The message
   // reaches the members' syncs and their open streams hear the new revision.
+  // Many groups for one account, each with one message, for long chat lists.
+  post("/__test/rooms", (ctx) => {
+    const b = field(ctx);
+    const account = typeof b.handle === "string" ? service.state.accountByLogin(b.handle) : undefined;
+    const count = typeof b.count === "number" && Number.isInteger(b.count) ? b.count : 0;
+    if (!account || count < 1 || count > 2000) throw new ServiceError(400, "invalid_field");
+    const ids: number[] = [];
+    for (let i = 1; i <= count; i++) {
+      const room = service.state.addRoom({ kind: "group", groupTitle: `测试群 ${i}` });
+      room.members.set(account.id, member("owner"));
+      service.state.addMessage(account.id, room.id, { text: `第 ${i} 个群的消息` });
+      ids.push(room.id);
+    }
+    return { ids };
+  });
   post("/__test/message", (ctx) => {
     const b = field(ctx);
     const state = service.state;
