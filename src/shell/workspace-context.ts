@@ -157,6 +157,8 @@ export interface SessionView {
   connected: boolean;
   /** No snapshot and no start error for 250 ms: the views show skeletons. */
   bootPending: boolean;
+  /** The route names a room the chat list lacks, before any complete sync, online, for 250 ms. */
+  roomPending?: boolean;
   /** The chats header's "离线" / "连接中" element, or nothing. */
   connectionIndicator: unknown;
   /** Text of the current toast, empty for none. */
