@@ -39,31 +39,6 @@ vi.mock("../management/push-notifications.ts", () => ({
   disablePushNotifications: mocks.disablePushNotifications,
 }));
 vi.mock("./sign-in-email.ts", () => ({ rememberSignInEmail: mocks.rememberSignInEmail }));
-// Stand-ins of the address checks, as small as these tests need.
-vi.mock("../conversation/web-url.ts", () => ({
-  normalizeWebUrl(text: string) {
-    if (/\s/.test(text)) return undefined;
-    if (/^https?:\/\//.test(text)) return new URL(text).href;
-    return /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(text) ? new URL(`https://${text}`).href : undefined;
-  },
-}));
-vi.mock("../people/invite-link.ts", () => {
-  const isPublicUserId = (text: string) => /^[1-9]\d{5}$/.test(text);
-  return {
-    isPublicUserId,
-    parseInviteLink(address: string, origin = location.origin, start = false) {
-      const url = new URL(address);
-      if (url.origin !== origin || url.pathname !== "/") return undefined;
-      const group = url.searchParams.get("group");
-      if (group !== null && (url.hash === "#/chats" || start))
-        return { type: "group", number: Number(group) };
-      const contact = url.searchParams.get("contact");
-      if (contact === null || !isPublicUserId(contact)) return undefined;
-      if (url.hash !== "#/contacts/new" && !start) return undefined;
-      return { type: "person", id: Number(contact), mode: url.searchParams.get("open") ?? "profile" };
-    },
-  };
-});
 
 const frames = controlFrames();
 
