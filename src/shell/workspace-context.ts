@@ -240,7 +240,10 @@ export interface ActionsView {
   runRoomMutation(path: string, method: string, body?: unknown): Promise<void>;
   /** Room id of the delete dialog, or none. */
   deleteTarget: number | undefined;
+  /** The chat list's remove: closes the revealed row and opens the delete dialog. */
   requestDelete(roomId: number): void;
+  /** The chat list's mute and pin: closes the revealed row, writes, toasts a failure. */
+  changeRoom(roomId: number, changes: { muted?: boolean; pinned?: boolean }): void;
   logoutOpen: boolean;
   openLogout(): void;
   /** The delete and logout dialogs, drawn among the top-level overlays. */

@@ -552,18 +552,3 @@ describe("unavailable room", () => {
     expect(links.showToast).toHaveBeenCalledTimes(left ? 1 : 0);
   });
 });
-
-describe("return to the website (until the integration screens land)", () => {
-  it.each([
-    { url: "javascript:alert(1)", left: false },
-    { url: "data:text/html,x", left: false },
-    { url: "not an address", left: false },
-    { url: "https://site.example/back", left: true },
-  ])("$url", ({ url, left }) => {
-    const replace = vi.fn();
-    vi.spyOn(window, "location", "get").mockReturnValue({ ...location, replace } as unknown as Location);
-    const launch = { returnUrl: url } as CompletedLaunch;
-    expect(integrationServices.returnToIntegrationSite(launch)).toBe(left);
-    expect(replace).toHaveBeenCalledTimes(left ? 1 : 0);
-  });
-});

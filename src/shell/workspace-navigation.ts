@@ -6,8 +6,12 @@ import type { Snapshot } from "../data/records/records.ts";
 import {
   type CompletedLaunch,
   getActiveIntegration,
+  hasExternalIntegration,
+  queueIntegrationLaunch,
+  returnToIntegrationSite,
   setActiveIntegration,
 } from "../management/integration-launch.tsx";
+import { useWorkbench } from "../management/workbench.tsx";
 import type { PersonPreview, PersonTarget } from "../people/person-target.ts";
 import { motionDuration, motionDurations, useOverlayState } from "../ui/kit/index.ts";
 import {
@@ -62,7 +66,6 @@ import type {
   NavigationView,
   SessionView,
   TapEvent,
-  WorkbenchController,
   WorkspaceLinks,
   WorkspaceProps,
 } from "./workspace-context.ts";
@@ -106,49 +109,13 @@ export const WORKBENCH_TAB_EVENT = "im:workbench-tab";
 export const HARDWARE_BACK_EVENT = "im:hardware-back";
 export const ESCAPE_EVENT = "im:escape";
 
-// Stand-ins for the workbench and website-integration operations that are not merged yet; the
-// real ones replace these under the same names.
-export interface WorkbenchArguments {
-  token: string;
-  enabled: boolean;
-  page: PageKey | undefined;
-  itemId: number | undefined;
-  unread: number;
-  go(page: PageKey, item?: number, replace?: boolean): void;
-  back(): void;
-  notify(text: string): void;
-  retainItem: number | undefined;
-  openIntegration(ticket: string): void;
-}
-
-export function useWorkbench(_args: WorkbenchArguments): WorkbenchController {
-  return { launcher: null, personalPage: null, overlays: null, preview: async () => {} };
-}
-
+// The website-launch operations, held in one record so that tests can stand in for them.
 export const integrationServices = {
-  hasExternalIntegration(): boolean {
-    return getActiveIntegration()?.source === "external";
-  },
-  returnToIntegrationSite(launch: CompletedLaunch, _fromPop = false): boolean {
-    // The address comes from the launch ticket: only a web address may take the page there.
-    const address = webAddress(launch.returnUrl);
-    if (address === undefined) return false;
-    location.replace(address);
-    return true;
-  },
-  queueIntegrationLaunch(ticket: string, _source: "workbench" | "external"): boolean {
-    return /^[0-9a-f]{64}$/.test(ticket);
-  },
+  hasExternalIntegration,
+  returnToIntegrationSite: (launch: CompletedLaunch, fromHistoryPop = false) =>
+    returnToIntegrationSite(launch, fromHistoryPop),
+  queueIntegrationLaunch,
 };
-
-function webAddress(text: string): string | undefined {
-  try {
-    const url = new URL(text);
-    return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function record(value: unknown): HistoryState | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value)

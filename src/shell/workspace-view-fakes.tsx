@@ -89,6 +89,7 @@ export function fakeActions(overrides: Partial<ActionsView> = {}): ActionsView {
     runRoomMutation: vi.fn(async () => {}),
     deleteTarget: undefined,
     requestDelete: vi.fn(),
+    changeRoom: vi.fn(),
     logoutOpen: false,
     openLogout: vi.fn(),
     dialogs: null,

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError, errorMessage } from "../data/index.ts";
 import type { Room } from "../data/records/records.ts";
 import { render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
@@ -132,16 +131,12 @@ describe("workspace chat-list state", () => {
     expect(document.body.querySelector('[role="menu"]')).toBeNull();
   });
 
-  it("shows a refused mute as a toast and clears the revealed row", async () => {
+  it("hands a mute to the room actions and clears the revealed row", async () => {
     await mount("#/chats", [room(3)]);
-    const refusal = new ApiError(403, "forbidden");
-    vi.mocked(parts.actions.runRoomMutation).mockRejectedValueOnce(refusal);
     parts.listActions.reveal(3, true);
     parts.listActions.change(3, { muted: true });
-    expect(parts.actions.runRoomMutation).toHaveBeenCalledWith("/rooms/3", "PATCH", { muted: true });
+    expect(parts.actions.changeRoom).toHaveBeenCalledWith(3, { muted: true });
     expect(parts.links.closeRevealedRow()).toBe(false);
-    await settle();
-    expect(vi.mocked(parts.session.showToast).mock.calls).toEqual([[errorMessage(refusal)]]);
   });
 
   it("asks for the delete dialog when a row's delete is chosen", async () => {

@@ -1,6 +1,5 @@
 // The signed-in workspace: the session runtime, navigation and room actions (three hooks sharing
 // one links record), the chat-list state the views and the back chain share, and the views.
-import { errorMessage } from "../data/index.ts";
 import { useOutboxItems } from "../data/messaging-services.ts";
 import type { Room } from "../data/records/records.ts";
 import { useDayKey, useDelayedPending } from "../ui/kit/index.ts";
@@ -124,11 +123,7 @@ function useChatListState(
       reveal: (roomId, revealed) => setSwiped(revealed ? roomId : undefined),
       change: (roomId, changes) => {
         setSwiped(undefined);
-        const roomActions = latest.current.actions;
-        if (roomActions === undefined) return;
-        roomActions.runRoomMutation(`/rooms/${roomId}`, "PATCH", changes).catch((error: unknown) => {
-          latest.current.session.showToast(errorMessage(error));
-        });
+        latest.current.actions?.changeRoom(roomId, changes);
       },
       remove: (roomId) => {
         setSwiped(undefined);
