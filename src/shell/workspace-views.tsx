@@ -897,18 +897,17 @@ export function BottomNav({ page, go, unread = 0, visible = true }: BottomNavPro
               aria-label={title}
               onClick={() => go(tab.page)}
             >
-              <span className="bottom-tab-icon">
-                <Icon name={current ? tab.activeIcon : tab.icon} />
-                {tab.page === "chats" && unread > 0 ? (
-                  <span className="nav-unread" aria-hidden="true">
-                    {unread > 99 ? "99+" : String(unread)}
-                  </span>
-                ) : null}
-              </span>
+              <Icon name={current ? tab.activeIcon : tab.icon} />
               <span className="bottom-tab-label">{title}</span>
             </button>
           );
         })}
+        {/* Beside the chats tab rather than in it, so the tab's visible text stays its name. */}
+        {unread > 0 ? (
+          <span className="nav-unread" aria-hidden="true">
+            {unread > 99 ? "99+" : String(unread)}
+          </span>
+        ) : null}
       </div>
     </nav>
   );
