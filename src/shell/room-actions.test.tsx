@@ -558,6 +558,21 @@ describe("rooms behind a person or a group number", () => {
     expect(w.links.syncNow).not.toHaveBeenCalled();
     expect(w.links.openRoom).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["a route change", (w: ReturnType<typeof world>) => w.setRoute({ page: "me", trail: [] })],
+    ["an abort", (_w: ReturnType<typeof world>, controller: AbortController) => controller.abort()],
+  ])("a request that fails after %s ends quietly too", async (_, moveOn) => {
+    const w = world();
+    await w.draw();
+    const answer = deferred();
+    w.answer("POST /rooms", () => answer.promise);
+    const controller = new AbortController();
+    const opening = w.view().startDirectChat(9, controller.signal);
+    moveOn(w, controller);
+    answer.reject(new ApiError(500, "internal"));
+    await expect(opening).resolves.toBeUndefined();
+  });
 });
 
 describe("links", () => {

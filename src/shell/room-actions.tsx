@@ -244,7 +244,14 @@ function createRoomActions({ links, props, navigation, setDialog, dialog }: Acti
   ): Promise<void> {
     const route = links.route();
     const stale = () => signal?.aborted === true || links.route() !== route;
-    const answer = await request();
+    let answer: unknown;
+    try {
+      answer = await request();
+    } catch (error) {
+      // The user moved on or the open was cancelled: nothing reaches the screen.
+      if (stale()) return;
+      throw error;
+    }
     if (stale()) return;
     const roomId = roomOf(answer);
     if (!hasRoom(roomId)) {
