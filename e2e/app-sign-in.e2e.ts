@@ -329,8 +329,9 @@ describe("signing out", () => {
     await page.getByRole("button", { name: "设置", exact: true }).click();
     await page.getByRole("button", { name: "退出登录" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "退出", exact: true }).click();
-    await rootScreen(page).waitFor();
+    // The toast lasts 2 s: looked for first, so that a slow machine still sees it.
     await expectToast(page, "已成功退出登陆");
+    await rootScreen(page).waitFor();
     expect(await page.locator(".app-shell").count()).toBe(0);
     expect(errors).toEqual([]);
   });

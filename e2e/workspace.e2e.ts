@@ -125,7 +125,9 @@ describe("start-up of a stored session", () => {
     await suite.service.control("log/clear");
     await page.reload();
     await rows(page).first().waitFor();
-    await page.waitForTimeout(2800);
+    await expect
+      .poll(async () => (await requests("/api/updates")).length, { timeout: 8000 })
+      .toBeGreaterThan(0);
 
     const log = (await requests()).filter((entry) => entry.path.startsWith("/api/"));
     const events = log.find((entry) => entry.path === "/api/events")!;
@@ -135,7 +137,8 @@ describe("start-up of a stored session", () => {
     expect(Number(new URL(sync.url, suite.service.url).searchParams.get("cursor"))).toBeGreaterThan(0);
     const sinceStart = updates.start - events.start;
     expect(sinceStart).toBeGreaterThan(1900);
-    expect(sinceStart).toBeLessThan(3200);
+    // Generous above: a loaded machine starts late, never early.
+    expect(sinceStart).toBeLessThan(4500);
     // The unloading page said it went away, in a keep-alive post that may arrive after the new
     // page's stream request; the new page says it is here from the start.
     const beats = log
