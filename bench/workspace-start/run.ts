@@ -51,7 +51,9 @@ const pageProbe = (selector: string, idAttribute: string) => `(() => {
       bench.rowAt = performance.now();
       afterPaint((at) => { bench.paintedAt = at; });
     }
-    if (bench.target !== "" && bench.movedAt < 0 && first.getAttribute(idAttribute) === bench.target) {
+    // Pinned rooms stay above: the moved room heads the rest.
+    const head = bench.target === "" ? null : document.querySelector(selector + ":not([data-pinned])");
+    if (head && bench.movedAt < 0 && head.getAttribute(idAttribute) === bench.target) {
       bench.movedAt = performance.now();
       performance.mark("resort:dom");
       afterPaint((at) => { performance.mark("resort:painted"); bench.movedPaintedAt = at; });
