@@ -1,13 +1,15 @@
-// What opens a person page: whatever the opener knows of the person.
+// What opens a person page: whatever the opener knows of the person. The page loads the rest.
+import type { Room } from "../data/records/records.ts";
 
-/** A person as the people operations answer it; unknown fields are carried along. */
+/** A user as others see him. */
 export interface Person {
   id: number;
+  publicId?: number | null;
   name: string;
+  handle?: string;
   color?: string;
   avatar?: string;
-  publicId?: number | null;
-  handle?: string;
+  bio?: string;
   [key: string]: unknown;
 }
 
@@ -25,5 +27,10 @@ export interface PersonTarget {
   directRoomId?: number;
   publicId?: number | null;
   id?: number;
-  room?: number;
+  room?: Room | number;
+}
+
+/** The person's account id, when the target names it. */
+export function personTargetId(target: PersonTarget): number | undefined {
+  return target.person?.id ?? target.preview?.id ?? target.id;
 }

@@ -157,6 +157,8 @@ export interface SessionView {
   connected: boolean;
   /** No snapshot and no start error for 250 ms: the views show skeletons. */
   bootPending: boolean;
+  /** The route names a room the chat list lacks, before any complete sync, online, for 250 ms. */
+  roomPending?: boolean;
   /** The chats header's "离线" / "连接中" element, or nothing. */
   connectionIndicator: unknown;
   /** Text of the current toast, empty for none. */
@@ -238,7 +240,10 @@ export interface ActionsView {
   runRoomMutation(path: string, method: string, body?: unknown): Promise<void>;
   /** Room id of the delete dialog, or none. */
   deleteTarget: number | undefined;
+  /** The chat list's remove: closes the revealed row and opens the delete dialog. */
   requestDelete(roomId: number): void;
+  /** The chat list's mute and pin: closes the revealed row, writes, toasts a failure. */
+  changeRoom(roomId: number, changes: { muted?: boolean; pinned?: boolean }): void;
   logoutOpen: boolean;
   openLogout(): void;
   /** The delete and logout dialogs, drawn among the top-level overlays. */

@@ -89,4 +89,14 @@ describe("SettingToggle", () => {
       errors.mockRestore();
     },
   );
+
+  it("leaves a switch alone that went away before the frame after its tap", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    mount(<Setting owner="accepts" />);
+    input().click();
+    render(null, root);
+    await frames.frame();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
 });

@@ -39,7 +39,8 @@ export function SettingToggle({
       latest.current.onCheck(next);
     } finally {
       queueMutate(() => {
-        if (!input) return;
+        // The row may have gone in the meantime; its latest props with it.
+        if (!input?.isConnected || !latest.current) return;
         input.checked = latest.current.checked;
         input.disabled = latest.current.locked;
       });
