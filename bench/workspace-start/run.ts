@@ -27,16 +27,20 @@ const root = resolve(import.meta.dirname, "../..");
 const distDir = resolve(root, "dist");
 
 /**
- * In every document of the tab: the time (from navigation start) a row first shows, and the end of
- * the frame that painted it (a task posted from that frame's animation callback runs after its paint).
- * For a re-sort, the same pair as user-timing marks once the target row is the first one.
+ * In every document of the tab: the time (from navigation start) the first row is in the document,
+ * and the presentation time of the frame that first shows it (element timing). For a re-sort, a
+ * user-timing mark once the target row heads the list, and one in the next frame after it.
+ * Plain script, not a function: the TypeScript loader's helpers do not exist in the page.
  */
-// Plain script, not a function: the TypeScript loader's helpers do not exist in the page.
 const pageProbe = (selector: string, idAttribute: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
   const idAttribute = ${JSON.stringify(idAttribute)};
   const bench = { rowAt: -1, paintedAt: -1, target: "", movedAt: -1, movedPaintedAt: -1 };
   window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.identifier === "bench-row" && bench.paintedAt < 0) bench.paintedAt = entry.renderTime || entry.loadTime;
+  }).observe({ type: "element", buffered: true });
   const channel = new MessageChannel();
   function afterPaint(done) {
     requestAnimationFrame(() => {
@@ -47,16 +51,18 @@ const pageProbe = (selector: string, idAttribute: string) => `(() => {
   function check() {
     const first = document.querySelector(selector);
     if (!first) return;
-    if (bench.rowAt < 0) {
-      bench.rowAt = performance.now();
-      afterPaint((at) => { bench.paintedAt = at; });
-    }
+    if (bench.rowAt < 0) bench.rowAt = performance.now();
+    // Element timing reports the frame that first shows the row's text; the parser may still be
+    // adding the row's children.
+    if (bench.paintedAt < 0)
+      for (const element of [first, ...first.querySelectorAll("*")])
+        if (!element.hasAttribute("elementtiming")) element.setAttribute("elementtiming", "bench-row");
     // Pinned rooms stay above: the moved room heads the rest.
     const head = bench.target === "" ? null : document.querySelector(selector + ":not([data-pinned])");
     if (head && bench.movedAt < 0 && head.getAttribute(idAttribute) === bench.target) {
       bench.movedAt = performance.now();
       performance.mark("resort:dom");
-      afterPaint((at) => { performance.mark("resort:painted"); bench.movedPaintedAt = at; });
+      afterPaint(() => { performance.mark("resort:next-frame"); bench.movedPaintedAt = performance.now(); });
     }
   }
   new MutationObserver(check).observe(document, {
@@ -167,20 +173,32 @@ function merge(spans: Array<[number, number]>): Array<[number, number]> {
 const overlap = (spans: Array<[number, number]>, from: number, to: number) =>
   spans.reduce((sum, [a, b]) => sum + Math.max(0, Math.min(b, to) - Math.max(a, from)), 0);
 
+/** Style and layout, also when script forces them: DevTools counts that time as rendering. */
+const STYLE_LAYOUT_EVENTS = new Set(["UpdateLayoutTree", "Layout"]);
+const PAINT_EVENTS = new Set(["PrePaint", "Paint", "Layerize", "Commit", "PaintImage"]);
+
+/** Where two merged span lists overlap. */
+function intersect(a: Array<[number, number]>, b: Array<[number, number]>): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (const [a0, a1] of a)
+    for (const [b0, b1] of b)
+      if (Math.min(a1, b1) > Math.max(a0, b0)) out.push([Math.max(a0, b0), Math.min(a1, b1)]);
+  return out;
+}
+
 interface Resort {
-  /** Main-thread script from the message's post to the painted frame: stream, sync, cache, render. */
+  /** The frame that shows the new order, from the start of the task that changed the list to the
+   * end of the frame's paint on the main thread: script (forced style and layout left out), style
+   * and layout, pre-paint and paint, all main-thread time, and wall time. */
+  frameScriptMs: number;
+  frameStyleLayoutMs: number;
+  framePaintMs: number;
+  frameMainMs: number;
+  frameWallMs: number;
+  /** From the message's post to that paint: the stream frame, the sync, the cache hand-off, the render. */
   updateScriptMs: number;
-  /** The same, all main-thread task time. */
-  updateTaskMs: number;
-  /** The task that changed the list: its script and its length. */
-  renderScriptMs: number;
-  renderTaskMs: number;
-  /** Main-thread time from that task's start to the end of the frame that painted the new order. */
-  frameMs: number;
-  /** The same span in wall time, the wait for the frame included. */
-  toPaintMs: number;
-  /** Post to the painted frame, wall time. */
-  wallMs: number;
+  updateMainMs: number;
+  updateWallMs: number;
 }
 
 /** Picks the list's last group row, lets the other account into it, posts, and traces the update. */
@@ -222,7 +240,6 @@ async function resortOnce(
     bench.movedPaintedAt = -1;
     performance.mark("resort:post");
   }, String(target));
-  const posted = performance.now();
   await control(url, "message", { from: OTHER, roomId: target, text: "新消息" });
   let seen = true;
   await page
@@ -232,7 +249,6 @@ async function resortOnce(
     .catch(() => {
       seen = false;
     });
-  const wallMs = performance.now() - posted;
   const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
   await cdp.send("Tracing.end");
   await complete;
@@ -246,29 +262,40 @@ async function resortOnce(
   };
   const post = mark("resort:post");
   const dom = mark("resort:dom");
-  const painted = mark("resort:painted");
   const main = (e: TraceEvent) => e.ph === "X" && e.pid === dom.pid && e.tid === dom.tid;
   const tasks = merge(
     events
       .filter((e) => main(e) && (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"))
       .map((e) => [e.ts, e.ts + (e.dur ?? 0)]),
   );
-  const script = merge(
-    events.filter((e) => main(e) && SCRIPT_EVENTS.has(e.name)).map((e) => [e.ts, e.ts + (e.dur ?? 0)]),
-  );
+  const spans = (names: Set<string>) =>
+    merge(events.filter((e) => main(e) && names.has(e.name)).map((e) => [e.ts, e.ts + (e.dur ?? 0)]));
+  const styleLayout = spans(STYLE_LAYOUT_EVENTS);
+  const paint = spans(PAINT_EVENTS);
+  const scriptWithForced = spans(SCRIPT_EVENTS);
+  const forced = intersect(scriptWithForced, styleLayout);
+  const scriptMs = (from: number, to: number) =>
+    (overlap(scriptWithForced, from, to) - overlap(forced, from, to)) / 1000;
   const renderTask = tasks.find(([a, b]) => a <= dom.ts && dom.ts <= b);
   if (!renderTask) throw new Error("no main-thread task holds the re-sort");
-  // From the end of the task that set the mark (it holds the runner's evaluate) to the painted frame.
+  const firstPaint = events
+    .filter((e) => main(e) && e.name === "Paint" && e.ts >= renderTask[0])
+    .sort((a, b) => a.ts - b.ts)[0];
+  if (!firstPaint) throw new Error("no paint after the re-sort");
+  const start = renderTask[0];
+  const end = firstPaint.ts + (firstPaint.dur ?? 0);
+  // From the end of the task that set the mark (it holds the runner's evaluate).
   const postTask = tasks.find(([a, b]) => a <= post.ts && post.ts <= b);
   const from = postTask ? postTask[1] : post.ts;
   return {
-    updateScriptMs: overlap(script, from, painted.ts) / 1000,
-    updateTaskMs: overlap(tasks, from, painted.ts) / 1000,
-    renderScriptMs: overlap(script, renderTask[0], renderTask[1]) / 1000,
-    renderTaskMs: (renderTask[1] - renderTask[0]) / 1000,
-    frameMs: overlap(tasks, renderTask[0], painted.ts) / 1000,
-    toPaintMs: (painted.ts - renderTask[0]) / 1000,
-    wallMs,
+    frameScriptMs: scriptMs(start, end),
+    frameStyleLayoutMs: overlap(styleLayout, start, end) / 1000,
+    framePaintMs: overlap(paint, start, end) / 1000,
+    frameMainMs: overlap(tasks, start, end) / 1000,
+    frameWallMs: (end - start) / 1000,
+    updateScriptMs: scriptMs(from, end),
+    updateMainMs: overlap(tasks, from, end) / 1000,
+    updateWallMs: (end - post.ts) / 1000,
   };
 }
 
@@ -369,9 +396,9 @@ async function main(): Promise<void> {
     );
     console.table([
       stats("cached start: first row in the document", start.row),
-      stats("cached start: first row painted", start.paint),
+      stats("cached start: first row painted (element timing)", start.paint),
       stats("static page: first row in the document", plain.row),
-      stats("static page: first row painted", plain.paint),
+      stats("static page: first row painted (element timing)", plain.paint),
     ]);
     const ratio = median(start.paint) / median(plain.paint);
     console.log(
@@ -383,42 +410,33 @@ async function main(): Promise<void> {
       console.log(`re-sort: the room never moved to the top of "${ROW_SELECTOR}" (${unseen} tries)`);
       return;
     }
-    console.table([
-      stats(
-        "re-sort: script of the task changing the list",
-        resorts.map((r) => r.renderScriptMs),
+    const resortRows: Array<[string, keyof Resort]> = [
+      ["re-sort frame: script", "frameScriptMs"],
+      ["re-sort frame: style and layout", "frameStyleLayoutMs"],
+      ["re-sort frame: pre-paint and paint", "framePaintMs"],
+      ["re-sort frame: all main-thread time", "frameMainMs"],
+      ["re-sort frame: wall, list change to its paint", "frameWallMs"],
+      ["update: script, post to paint", "updateScriptMs"],
+      ["update: main-thread time, post to paint", "updateMainMs"],
+      ["update: wall, post to paint", "updateWallMs"],
+    ];
+    console.table(
+      resortRows.map(([name, key]) =>
+        stats(
+          name,
+          resorts.map((r) => r[key]),
+        ),
       ),
-      stats(
-        "re-sort: that task",
-        resorts.map((r) => r.renderTaskMs),
-      ),
-      stats(
-        "re-sort: frame (task start to painted)",
-        resorts.map((r) => r.frameMs),
-      ),
-      stats(
-        "update: main-thread script, post to painted",
-        resorts.map((r) => r.updateScriptMs),
-      ),
-      stats(
-        "update: main-thread tasks, post to painted",
-        resorts.map((r) => r.updateTaskMs),
-      ),
-      stats(
-        "update: wall time, post to painted",
-        resorts.map((r) => r.wallMs),
-      ),
-    ]);
-    const renderScript = quantile(
-      resorts.map((r) => r.renderScriptMs),
-      0.9,
     );
+    const frameScript = resorts.map((r) => r.frameScriptMs);
+    const within = (ms: number) => (ms <= 8 ? "within" : "over");
     console.log(
-      `re-sort script under one frame's 8 ms budget (p90 ${fmt(renderScript)} ms): ${renderScript <= 8 ? "holds" : "missed"}` +
+      `re-sort frame script against one frame's 8 ms budget: median ${fmt(median(frameScript))} ms ` +
+        `${within(median(frameScript))}, p90 ${fmt(quantile(frameScript, 0.9))} ms ${within(quantile(frameScript, 0.9))}` +
         (unseen > 0 ? `; ${unseen} of ${1 + RESORT_RUNS} messages never moved their room` : ""),
     );
     console.log(
-      "update = everything on the main thread after the post: the stream frame, the sync, the cache hand-off and the render.",
+      "frame = from the task that changed the list to the end of its frame's paint; update = from the message's post.",
     );
   } finally {
     await context.close();
