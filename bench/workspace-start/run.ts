@@ -391,7 +391,7 @@ async function main(): Promise<void> {
 
     const ratios = start.paint.map((ms, i) => ms / plain.paint[i]);
     console.log(
-      `workspace start in Chromium (390 x 844, on-disk profile): ${ROOMS} rooms for ${OWNER}, ${rows} rows "${ROW_SELECTOR}" on screen; ` +
+      `workspace start in Chromium (390 x 844, on-disk profile): ${ROOMS} rooms for ${OWNER}, ${rows} rows "${ROW_SELECTOR}" in the list; ` +
         `list drawn with the sync held (from the cache): ${fromCache ? "yes" : "no"}`,
     );
     console.table([
