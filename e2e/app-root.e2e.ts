@@ -114,9 +114,9 @@ describe("the application root in Chromium", () => {
       const errors = consoleErrors(page);
       await page.goto(`${suite.service.url}/${hash}`);
       await page.waitForSelector(".auth-stack .auth-legal-page");
-      expect(await page.locator(".workspace-standin").count()).toBe(0);
+      expect(await page.locator(".app-shell").count()).toBe(0);
       await page.keyboard.press("Escape");
-      await page.waitForSelector(".workspace-standin-rooms li");
+      await page.waitForSelector(".room-order-stack .room-row");
       expect(new URL(page.url()).hash).toBe("#/chats");
       expect(errors).toEqual([]);
     },
@@ -126,13 +126,13 @@ describe("the application root in Chromium", () => {
     const page = await signedInPage();
     const errors = consoleErrors(page);
     await page.goto(`${suite.service.url}/?im_boot=1#/chats`);
-    await page.waitForSelector(".workspace-standin-rooms li");
+    await page.waitForSelector(".room-order-stack .room-row");
     expect(new URL(page.url()).search).toBe("");
-    const rooms = await page.locator(".workspace-standin-rooms li").count();
+    const rooms = await page.locator(".room-order-stack .room-row").count();
     expect(rooms).toBeGreaterThan(0);
     await page.reload();
-    await page.waitForSelector(".workspace-standin-rooms li");
-    expect(await page.locator(".workspace-standin-rooms li").count()).toBe(rooms);
+    await page.waitForSelector(".room-order-stack .room-row");
+    expect(await page.locator(".room-order-stack .room-row").count()).toBe(rooms);
     expect(errors).toEqual([]);
   });
 
@@ -140,8 +140,11 @@ describe("the application root in Chromium", () => {
     const page = await signedInPage();
     const errors = consoleErrors(page);
     await page.goto(`${suite.service.url}/?room=2#/chats`);
-    await page.waitForSelector(".workspace-standin-rooms li");
-    await page.click(".workspace-standin-logout");
+    await page.waitForSelector(".room-order-stack .room-row");
+    await page.click('.bottom-tab[aria-label="我的"]');
+    await page.getByRole("button", { name: "设置", exact: true }).click();
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "退出", exact: true }).click();
     await page.waitForSelector(".auth-stack", { state: "attached" });
     expect(
       await page.evaluate(() => [location.search, location.hash, sessionStorage.getItem("im.session.v1")]),

@@ -72,10 +72,12 @@ async function expectToast(page: Page, text: string) {
   expect(await toast.textContent()).toBe(text);
 }
 
-/** Waits for the workspace stand-in with the signed-in user's name. */
+/** Waits for the workspace and finds the signed-in user's name on the me tab. */
 async function expectWorkspace(page: Page, name: string) {
-  await page.locator(".workspace-standin-user", { hasText: name }).waitFor();
+  await page.locator(".app-shell .bottom-nav").waitFor();
   expect(await page.locator(".auth-stack").count()).toBe(0);
+  await page.locator('.bottom-tab[aria-label="我的"]').click();
+  await page.locator(".me-primary-surface", { hasText: name }).waitFor();
 }
 
 /** The code the service would have mailed. */
@@ -135,7 +137,7 @@ describe("password sign-in", () => {
     await agree.waitFor();
     await agree.click();
     await expectWorkspace(page, "林晓");
-    expect(hashOf(page)).toBe("");
+    expect(hashOf(page)).toBe("#/me");
 
     await page.reload();
     await expectWorkspace(page, "林晓");
@@ -143,7 +145,7 @@ describe("password sign-in", () => {
     // The session lives in the tab's own store: another tab of the same browser starts signed out.
     const other = await openTab(context);
     await rootScreen(other.page).waitFor();
-    expect(await other.page.locator(".workspace-standin").count()).toBe(0);
+    expect(await other.page.locator(".app-shell").count()).toBe(0);
     expect(errors).toEqual([]);
     expect(other.errors).toEqual([]);
   });
@@ -154,7 +156,7 @@ describe("password sign-in", () => {
     await screen.getByLabel(CONSENT).check();
     await screen.locator(".auth-submit").click();
     await expectToast(page, "登录信息有误，请检查后重试。");
-    expect(await page.locator(".workspace-standin").count()).toBe(0);
+    expect(await page.locator(".app-shell").count()).toBe(0);
     expect(await field(screen, "密码").inputValue()).toBe("not-the-password");
     expect(errors).toEqual([]);
   });
@@ -324,10 +326,12 @@ describe("signing out", () => {
   it("returns to the sign-in screen with the signed-out toast", async () => {
     const { page, errors } = await openApp();
     await demoSignIn(page, "陈可");
+    await page.getByRole("button", { name: "设置", exact: true }).click();
     await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "退出", exact: true }).click();
     await rootScreen(page).waitFor();
     await expectToast(page, "已成功退出登陆");
-    expect(await page.locator(".workspace-standin").count()).toBe(0);
+    expect(await page.locator(".app-shell").count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -201,7 +201,7 @@ function bindSlot<T extends HTMLElement>(
   kind: new () => T,
 ) {
   if (node instanceof kind) slot.current = node;
-  else if (slot.current !== null && !slot.current.isConnected) slot.current = null;
+  else if (slot.current && !slot.current.isConnected) slot.current = null;
 }
 
 interface ViewBindings
