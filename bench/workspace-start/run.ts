@@ -35,7 +35,7 @@ const distDir = resolve(root, "dist");
 const pageProbe = (selector: string, idAttribute: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
   const idAttribute = ${JSON.stringify(idAttribute)};
-  const bench = { rowAt: -1, paintedAt: -1, target: "", movedAt: -1, movedPaintedAt: -1 };
+  const bench = { rowAt: -1, frameAt: -1, paintedAt: -1, target: "", movedAt: -1, movedPaintedAt: -1 };
   window.__bench = bench;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -51,7 +51,10 @@ const pageProbe = (selector: string, idAttribute: string) => `(() => {
   function check() {
     const first = document.querySelector(selector);
     if (!first) return;
-    if (bench.rowAt < 0) bench.rowAt = performance.now();
+    if (bench.rowAt < 0) {
+      bench.rowAt = performance.now();
+      afterPaint((at) => { bench.frameAt = at; });
+    }
     // Element timing reports the frame that first shows the row's text; the parser may still be
     // adding the row's children.
     if (bench.paintedAt < 0)
@@ -91,6 +94,7 @@ const pageSnapshot = (selector: string) => `(() => {
 
 interface Probe {
   rowAt: number;
+  frameAt: number;
   paintedAt: number;
   target: string;
   movedAt: number;
@@ -116,16 +120,27 @@ async function control<T>(url: string, name: string, body: unknown): Promise<T> 
   return (await response.json()) as T;
 }
 
-/** Reloads and returns navigation start to the first row, and to the end of the frame painting it. */
-async function reloadOnce(page: Page): Promise<{ rowMs: number; paintMs: number }> {
+/**
+ * Reloads; from navigation start to the first row in the document, to the end of the next frame
+ * after it, and to the presentation of the frame showing it (NaN when element timing said nothing).
+ */
+async function reloadOnce(page: Page): Promise<{ rowMs: number; frameMs: number; paintMs: number }> {
   await page.reload({ waitUntil: "commit" });
-  await page.waitForFunction(
-    () => ((window as unknown as { __bench?: Probe }).__bench?.paintedAt ?? -1) > 0,
-    null,
-    { timeout: 15000 },
+  const has = (key: "frameAt" | "paintedAt") =>
+    page.waitForFunction(
+      (name) => ((window as unknown as { __bench?: Probe }).__bench?.[name] ?? -1) > 0,
+      key,
+      {
+        timeout: 15000,
+      },
+    );
+  await has("frameAt");
+  const painted = await has("paintedAt").then(
+    () => true,
+    () => false,
   );
-  const { rowAt, paintedAt } = await probe(page);
-  return { rowMs: rowAt, paintMs: paintedAt };
+  const { rowAt, frameAt, paintedAt } = await probe(page);
+  return { rowMs: rowAt, frameMs: frameAt, paintMs: painted ? paintedAt : Number.NaN };
 }
 
 /** The signed-in list as a page without script: the same document, its style sheet and attributes. */
@@ -300,12 +315,17 @@ async function resortOnce(
 }
 
 const fmt = (ms: number) => Number(ms.toFixed(1));
-const stats = (name: string, values: number[]) => ({
-  measure: name,
-  "median ms": fmt(median(values)),
-  "p90 ms": fmt(quantile(values, 0.9)),
-  runs: values.length,
-});
+/** Runs without a value (NaN: no element timing entry) are left out and counted. */
+const stats = (name: string, all: number[]) => {
+  const values = all.filter((ms) => !Number.isNaN(ms));
+  return {
+    measure: name,
+    "median ms": fmt(median(values)),
+    "p90 ms": fmt(quantile(values, 0.9)),
+    runs: values.length,
+  };
+};
+const known = (values: number[]) => values.filter((ms) => !Number.isNaN(ms));
 
 async function main(): Promise<void> {
   ensureBuild();
@@ -361,16 +381,18 @@ async function main(): Promise<void> {
       await page.screenshot({ path: join(shots, "app.png") });
       await staticPage.screenshot({ path: join(shots, "static.png") });
     }
-    const start = { row: [] as number[], paint: [] as number[] };
-    const plain = { row: [] as number[], paint: [] as number[] };
+    const start = { row: [] as number[], frame: [] as number[], paint: [] as number[] };
+    const plain = { row: [] as number[], frame: [] as number[], paint: [] as number[] };
     for (let i = 0; i < WARMUP + RELOAD_RUNS; i++) {
       const app = await reloadOnce(page);
       await page.waitForTimeout(300);
       const bare = await reloadOnce(staticPage);
       if (i < WARMUP) continue;
       start.row.push(app.rowMs);
+      start.frame.push(app.frameMs);
       start.paint.push(app.paintMs);
       plain.row.push(bare.rowMs);
+      plain.frame.push(bare.frameMs);
       plain.paint.push(bare.paintMs);
     }
     await staticPage.close();
@@ -389,18 +411,20 @@ async function main(): Promise<void> {
     }
     if (errors.length > 0) console.log(`page errors: ${errors.join("; ")}`);
 
-    const ratios = start.paint.map((ms, i) => ms / plain.paint[i]);
+    const ratios = known(start.paint.map((ms, i) => ms / plain.paint[i]));
     console.log(
       `workspace start in Chromium (390 x 844, on-disk profile): ${ROOMS} rooms for ${OWNER}, ${rows} rows "${ROW_SELECTOR}" in the list; ` +
         `list drawn with the sync held (from the cache): ${fromCache ? "yes" : "no"}`,
     );
     console.table([
       stats("cached start: first row in the document", start.row),
+      stats("cached start: end of the next frame after it", start.frame),
       stats("cached start: first row painted (element timing)", start.paint),
       stats("static page: first row in the document", plain.row),
+      stats("static page: end of the next frame after it", plain.frame),
       stats("static page: first row painted (element timing)", plain.paint),
     ]);
-    const ratio = median(start.paint) / median(plain.paint);
+    const ratio = median(known(start.paint)) / median(known(plain.paint));
     console.log(
       `painted list, cached start / static page: ${ratio.toFixed(2)}x of the medians ` +
         `(per-run ratio median ${median(ratios).toFixed(2)}x, p90 ${quantile(ratios, 0.9).toFixed(2)}x); ` +
