@@ -476,6 +476,19 @@ describe("logout dialog", () => {
     expect(button("退出").disabled).toBe(false);
   });
 
+  it("tells the session a sign-out is running while it runs", async () => {
+    const w = await opened();
+    const answer = deferred();
+    w.answer("POST /auth/logout", () => answer.promise);
+    expect(w.links.signingOut()).toBe(false);
+    button("退出").click();
+    await w.draw();
+    expect(w.links.signingOut()).toBe(true);
+    answer.reject(new ApiError(500, "internal"));
+    await w.draw();
+    expect(w.links.signingOut()).toBe(false);
+  });
+
   it("is closed by the back chain and navigation through the links", async () => {
     const w = await opened();
     expect(w.links.closeLogoutDialog()).toBe(true);

@@ -442,6 +442,7 @@ export function useRoomActions(
   links.closeLogoutDialog = actions.closeLogoutDialog;
   links.closeDeleteDialog = actions.closeDeleteDialog;
   links.leavingRoom = actions.leavingRoom;
+  links.signingOut = () => dialog.current.loggingOut === true;
 
   useEffect(() => {
     window.addEventListener(OPEN_LINK_EVENT, actions.handleOpenLinkEvent);

@@ -73,6 +73,8 @@ export interface WorkspaceLinks {
   closeLinkViewer(): boolean;
   /** The open room a running write is leaving or dissolving. */
   leavingRoom(): number | undefined;
+  /** The logout dialog's sign-out is running: the 401s it causes end in its own `finish`. */
+  signingOut(): boolean;
   /** The chat list (direct and group rooms, hidden ones included) holds the room. */
   chatListHas(roomId: number): boolean;
   /** Shows an address in the in-app link viewer. */
@@ -126,6 +128,7 @@ export function createWorkspaceLinks(): WorkspaceLinks {
     closePrimaryMenu: () => false,
     closeLinkViewer: () => false,
     leavingRoom: () => undefined,
+    signingOut: () => false,
     chatListHas: () => false,
     showLinkViewer: () => {},
     readyForReload: () => false,

@@ -441,6 +441,16 @@ describe("sign-out on an expired session", () => {
     expect(finish).toHaveBeenCalledTimes(1);
     expect(finish).toHaveBeenCalledWith();
   });
+
+  it("leaves the finish to a running sign-out, whose own logout ends the token", async () => {
+    links.signingOut = () => true;
+    await mount();
+    world.streams[0].handlers.unauthorized();
+    world.session().handlers.unauthorized();
+    world.updates = () => Promise.reject(new ApiError(401, "unauthorized"));
+    await advance(2200);
+    expect(finish).not.toHaveBeenCalled();
+  });
 });
 
 describe("new messages", () => {

@@ -454,8 +454,9 @@ export function useWorkspaceSession(
       rt.pollDelay = POLL_FAST_MS;
     }
 
+    // Our own logout ends the token too; its sign-out then finishes with its notice.
     const onUnauthorized = () => {
-      if (rt.alive) finish();
+      if (rt.alive && !links.signingOut()) finish();
     };
 
     // ---- stream, poll and wake-ups ----
@@ -493,7 +494,7 @@ export function useWorkspaceSession(
       } catch (error) {
         if (!rt.alive) return;
         if (isUnauthorized(error)) {
-          finish();
+          onUnauthorized();
           return;
         }
         setConnected(false);

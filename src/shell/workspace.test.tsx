@@ -13,6 +13,8 @@ const parts = vi.hoisted(() => ({
   actions: undefined as unknown as ActionsView,
   links: undefined as unknown as WorkspaceLinks,
   listActions: undefined as unknown as ChatListActions,
+  /** What navigation's render hears from the chat list about room 5. */
+  navigationSeesFive: [] as boolean[],
   noItems: [] as never[],
 }));
 
@@ -22,7 +24,12 @@ vi.mock("./workspace-session.tsx", () => ({
     return parts.session;
   },
 }));
-vi.mock("./workspace-navigation.ts", () => ({ useWorkspaceNavigation: () => parts.navigation }));
+vi.mock("./workspace-navigation.ts", () => ({
+  useWorkspaceNavigation: (_props: unknown, links: WorkspaceLinks) => {
+    parts.navigationSeesFive.push(links.chatListHas(5));
+    return parts.navigation;
+  },
+}));
 vi.mock("./room-actions.tsx", () => ({ useRoomActions: () => parts.actions }));
 vi.mock("../conversation/chat-screen.tsx", () => ({ ChatScreen: () => null }));
 vi.mock("../people/person-page.tsx", () => ({ PersonPage: () => null }));
@@ -96,6 +103,16 @@ describe("workspace chat-list state", () => {
       room(4, { kind: "direct", lastMessageId: undefined }),
     ]);
     expect([3, 4, 5].map((id) => parts.links.chatListHas(id))).toEqual([true, true, false]);
+  });
+
+  it("answers navigation's render from the snapshot of that same render", async () => {
+    parts.navigationSeesFive = [];
+    await mount("#/chats/5", [room(5)]);
+    expect(parts.navigationSeesFive[0]).toBe(true);
+    parts.session = fakeSession({ snapshot: snapshot([room(3)]) });
+    parts.listActions.reveal(3, true);
+    await settle();
+    expect(parts.navigationSeesFive.at(-1)).toBe(false);
   });
 
   it("reveals a row, closes it through the link and reports whether one was open", async () => {

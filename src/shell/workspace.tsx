@@ -177,11 +177,13 @@ function useChatListState(
 export function Workspace(props: WorkspaceRootProps) {
   const links = useWorkspaceLinks();
   const session = useWorkspaceSession(props, links);
+  const latest = useRef<Latest>({ session, navigation: undefined, actions: undefined });
+  latest.current = { ...latest.current, session };
+  // Before navigation: its unavailable-room check asks the list about this render's snapshot.
+  const list = useChatListState(links, latest, session);
   const navigation = useWorkspaceNavigation(props, links, session);
   const actions = useRoomActions(props, links, session, navigation);
-  const latest = useRef<Latest>({ session, navigation, actions });
   latest.current = { session, navigation, actions };
-  const list = useChatListState(links, latest, session);
 
   // The session's own flag when it gives one; the same rule here otherwise.
   const missing = session.snapshot !== undefined && isMissingRoom({ navigation, list });
