@@ -2,11 +2,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionUser } from "../data/records/records.ts";
 import { render } from "../ui/runtime/index.ts";
-import { controlFrames } from "../ui/runtime/testing.ts";
 import { gateRefusal, initialGroupSelection, primaryActionEntries } from "./page-switch.tsx";
 import { type PageKey, parseRoute } from "./routes.ts";
-import { type FakeViewParts, fakeViewInput, room, snapshot } from "./workspace-view-fakes.tsx";
-import { renderWorkspaceViews, useWorkspaceViewModel, type ViewInput } from "./workspace-views.tsx";
+import { type FakeViewParts, fakeViewInput, room, snapshot, viewsHarness } from "./workspace-view-fakes.tsx";
 
 const chat = vi.hoisted(() => ({ props: [] as Record<string, unknown>[] }));
 vi.mock("../conversation/chat-screen.tsx", () => ({
@@ -19,13 +17,7 @@ vi.mock("../conversation/chat-screen.tsx", () => ({
 vi.mock("../people/person-page.tsx", () => ({ PersonPage: () => <i data-stub="PersonPage" /> }));
 vi.mock("../conversation/link-viewer.tsx", () => ({ LinkViewer: () => <i data-stub="LinkViewer" /> }));
 
-const frames = controlFrames();
-const host = document.createElement("div");
-document.body.append(host);
-
-async function settle() {
-  for (let i = 0; i < 3; i++) await frames.frame();
-}
+const { host, settle, show, $ } = viewsHarness();
 
 afterEach(async () => {
   render(null, host);
@@ -34,18 +26,6 @@ afterEach(async () => {
   for (const menu of document.body.querySelectorAll('[role="menu"]')) menu.remove();
 });
 
-function Harness({ input }: { input: ViewInput }) {
-  return renderWorkspaceViews(useWorkspaceViewModel(input));
-}
-
-async function show(parts: FakeViewParts = {}) {
-  const input = fakeViewInput(parts);
-  render(<Harness input={input} />, host);
-  await settle();
-  return input;
-}
-
-const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
 /** The secondary view the transition shows now (the primary stack is the other child). */
 const current = () => host.querySelector(".route-transition > div > .route-view:not(.primary-route-stack)");
 

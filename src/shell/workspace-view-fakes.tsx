@@ -1,10 +1,17 @@
 // Fake views of the workspace's hooks for the view tests: plain records with spies.
 import { vi } from "vitest";
 import type { Room, Snapshot } from "../data/records/records.ts";
+import { render } from "../ui/runtime/index.ts";
+import { controlFrames } from "../ui/runtime/testing.ts";
 import { chatListModel, filteredChatRooms, visibleChatRooms } from "./chat-list-model.ts";
 import { parseRoute } from "./routes.ts";
 import type { ActionsView, NavigationView, SessionView, WorkspaceProps } from "./workspace-context.ts";
-import type { ChatListState, ViewInput } from "./workspace-views.tsx";
+import {
+  type ChatListState,
+  renderWorkspaceViews,
+  useWorkspaceViewModel,
+  type ViewInput,
+} from "./workspace-views.tsx";
 
 export function room(id: number, fields: Partial<Room> = {}): Room {
   return { id, kind: "group", title: `群${id}`, lastMessageId: id, lastTime: id, ...fields };
@@ -153,4 +160,26 @@ export function fakeViewInput(parts: FakeViewParts = {}): ViewInput {
     list: fakeList(rooms, parts.list),
     roomPending: parts.roomPending ?? false,
   };
+}
+
+function Harness({ input }: { input: ViewInput }) {
+  return renderWorkspaceViews(useWorkspaceViewModel(input));
+}
+
+/** A host element with the views rendered into it from fake parts; call at module level. */
+export function viewsHarness() {
+  const frames = controlFrames();
+  const host = document.createElement("div");
+  document.body.append(host);
+  async function settle() {
+    for (let i = 0; i < 3; i++) await frames.frame();
+  }
+  async function show(parts: FakeViewParts = {}) {
+    const input = fakeViewInput(parts);
+    render(<Harness input={input} />, host);
+    await settle();
+    return input;
+  }
+  const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
+  return { frames, host, settle, show, $ };
 }

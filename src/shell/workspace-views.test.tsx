@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { render } from "../ui/runtime/index.ts";
-import { controlFrames } from "../ui/runtime/testing.ts";
 import { parseRoute } from "./routes.ts";
-import { type FakeViewParts, fakeViewInput, room } from "./workspace-view-fakes.tsx";
+import { type FakeViewParts, room, viewsHarness } from "./workspace-view-fakes.tsx";
 import {
   appShellClass,
   BottomNav,
-  renderWorkspaceViews,
   routeFlags,
   routeViewClass,
-  useWorkspaceViewModel,
-  type ViewInput,
   workspaceSurface,
 } from "./workspace-views.tsx";
 
@@ -20,32 +16,13 @@ vi.mock("../conversation/chat-screen.tsx", () => ({ ChatScreen: () => null }));
 vi.mock("../people/person-page.tsx", () => ({ PersonPage: () => null }));
 vi.mock("../conversation/link-viewer.tsx", () => ({ LinkViewer: () => null }));
 
-const frames = controlFrames();
-const host = document.createElement("div");
-document.body.append(host);
-
-async function settle() {
-  for (let i = 0; i < 3; i++) await frames.frame();
-}
+const { host, settle, show, $ } = viewsHarness();
 
 afterEach(async () => {
   render(null, host);
   await settle();
   document.documentElement.removeAttribute("data-im-surface");
 });
-
-function Harness({ input }: { input: ViewInput }) {
-  return renderWorkspaceViews(useWorkspaceViewModel(input));
-}
-
-async function show(parts: FakeViewParts = {}) {
-  const input = fakeViewInput(parts);
-  render(<Harness input={input} />, host);
-  await settle();
-  return input;
-}
-
-const $ = <T extends Element = HTMLElement>(selector: string) => host.querySelector<T>(selector);
 
 describe("route flags and classes", () => {
   it.each([
