@@ -370,72 +370,74 @@ function searchKeys(event: KeyboardEvent) {
   handleSearchResultKeys(event, target?.closest(".primary-search-host"));
 }
 
-function renderChatsPane(view: WorkspaceViewModel, stackActive: boolean) {
-  const { session, list, navigation, flags } = view;
-  const searching = searchingOn(view, "chats");
-  const snapshot = session.snapshot;
+/** The frame of a list tab: its search page over the list header, filters and list. */
+function renderListPane(view: WorkspaceViewModel, tab: ListTab, label: string, body: unknown) {
+  const searching = searchingOn(view, tab);
   return (
     <div className="workspace">
       <section
         className={`sidebar list-surface primary-search-host${searching ? " search-active" : ""}`}
-        aria-label="消息"
+        aria-label={label}
         onKeyDown={searching ? searchKeys : undefined}
       >
-        {renderSearchPage(view, "chats")}
+        {renderSearchPage(view, tab)}
         <div className="primary-search-origin" aria-hidden={searching ? "true" : undefined} inert={searching}>
-          {renderSearchOriginHeader("chats", searching)}
-          {renderFilterTabs(list.filter, (key) => {
-            list.setFilter(key);
-            list.closeRevealedRow();
-          })}
-          <div className="room-list product-room-list">
-            <PullToRefresh
-              label="正在刷新消息"
-              refresh={session.refreshFromPull}
-              failed={() => session.showToast("刷新失败，请重试")}
-            />
-            {snapshot === undefined ? null : (
-              <ChatList
-                rooms={list.filtered}
-                viewerId={snapshot.user.id}
-                previews={list.model.previews}
-                swipedId={list.swipedId}
-                calendar={list.calendar}
-                actions={list.actions}
-                listActive={stackActive && flags.activeTab === "chats" && !navigation.search.active}
-                filter={list.filter}
-              />
-            )}
-          </div>
+          {renderSearchOriginHeader(tab, searching)}
+          {body}
         </div>
       </section>
     </div>
   );
 }
 
+function renderChatsPane(view: WorkspaceViewModel, stackActive: boolean) {
+  const { session, list, navigation, flags } = view;
+  const snapshot = session.snapshot;
+  return renderListPane(
+    view,
+    "chats",
+    "消息",
+    <>
+      {renderFilterTabs(list.filter, (key) => {
+        list.setFilter(key);
+        list.closeRevealedRow();
+      })}
+      <div className="room-list product-room-list">
+        <PullToRefresh
+          label="正在刷新消息"
+          refresh={session.refreshFromPull}
+          failed={() => session.showToast("刷新失败，请重试")}
+        />
+        {snapshot === undefined ? null : (
+          <ChatList
+            rooms={list.filtered}
+            viewerId={snapshot.user.id}
+            previews={list.model.previews}
+            swipedId={list.swipedId}
+            calendar={list.calendar}
+            actions={list.actions}
+            listActive={stackActive && flags.activeTab === "chats" && !navigation.search.active}
+            filter={list.filter}
+          />
+        )}
+      </div>
+    </>,
+  );
+}
+
 function renderContactsPane(view: WorkspaceViewModel) {
   const { props, navigation, session } = view;
-  const searching = searchingOn(view, "contacts");
-  return (
-    <div className="workspace">
-      <section
-        className={`sidebar list-surface primary-search-host${searching ? " search-active" : ""}`}
-        aria-label="联系人"
-        onKeyDown={searching ? searchKeys : undefined}
-      >
-        {renderSearchPage(view, "contacts")}
-        <div className="primary-search-origin" aria-hidden={searching ? "true" : undefined} inert={searching}>
-          {renderSearchOriginHeader("contacts", searching)}
-          <FriendList
-            token={props.token}
-            openPerson={navigation.showPerson}
-            invite={() => navigation.navigate("invite-friends")}
-            groups={() => navigation.navigate("groups")}
-            notify={session.showToast}
-          />
-        </div>
-      </section>
-    </div>
+  return renderListPane(
+    view,
+    "contacts",
+    "联系人",
+    <FriendList
+      token={props.token}
+      openPerson={navigation.showPerson}
+      invite={() => navigation.navigate("invite-friends")}
+      groups={() => navigation.navigate("groups")}
+      notify={session.showToast}
+    />,
   );
 }
 
