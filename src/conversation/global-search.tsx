@@ -1,7 +1,7 @@
 // The results under the primary search field. For now the chat list's own rooms whose title holds
 // the query; contacts and message matches come with the search service.
 import type { Room } from "../data/records/records.ts";
-import type { PersonTarget } from "../people/person-target.ts";
+import type { PersonTarget } from "../people/people-records.ts";
 import { Avatar } from "../ui/kit/avatar.tsx";
 import { EmptyState } from "../ui/kit/placeholders.tsx";
 import { useMemo } from "../ui/runtime/index.ts";

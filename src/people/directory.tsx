@@ -7,7 +7,7 @@ import { Icon } from "../ui/kit/icon.tsx";
 import { ListSkeleton } from "../ui/kit/placeholders.tsx";
 import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
 import { isPublicUserId } from "./invite-link.ts";
-import type { Person, PersonTarget } from "./person-target.ts";
+import type { Person, PersonTarget } from "./people-records.ts";
 
 export interface DirectoryPageProps {
   token: string;

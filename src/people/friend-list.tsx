@@ -7,7 +7,7 @@ import { useDelayedPending } from "../ui/kit/delayed-pending.ts";
 import { NavigationRow } from "../ui/kit/navigation-row.tsx";
 import { EmptyState, ListSkeleton } from "../ui/kit/placeholders.tsx";
 import { useEffect, useMemo, useStableCallback, useState } from "../ui/runtime/index.ts";
-import type { Person, PersonTarget } from "./person-target.ts";
+import type { Person, PersonTarget } from "./people-records.ts";
 
 export interface FriendListProps {
   token: string;

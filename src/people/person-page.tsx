@@ -5,8 +5,8 @@ import type { SessionUser } from "../data/records/records.ts";
 import { Avatar } from "../ui/kit/avatar.tsx";
 import { IconButton } from "../ui/kit/icon-button.tsx";
 import { useEffect, useLatestRef, useRef, useState } from "../ui/runtime/index.ts";
-import type { Person, PersonTarget } from "./person-target.ts";
-import { personTargetId } from "./person-target.ts";
+import type { Person, PersonTarget } from "./people-records.ts";
+import { personTargetId } from "./people-records.ts";
 
 export interface PersonPageProps {
   token: string;

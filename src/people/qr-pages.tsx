@@ -3,7 +3,7 @@ import type { SessionUser } from "../data/records/records.ts";
 import { Avatar } from "../ui/kit/avatar.tsx";
 import { IconButton } from "../ui/kit/icon-button.tsx";
 import { UpcomingFeature } from "../ui/kit/upcoming-feature.tsx";
-import type { PersonTarget } from "./person-target.ts";
+import type { PersonTarget } from "./people-records.ts";
 
 export function MyQrPage({ user }: { user: SessionUser; notify(text: string): void }) {
   return (

@@ -14,7 +14,7 @@ import { outboxCount, purgeOutbox } from "../data/messaging-services.ts";
 import type { SessionUser } from "../data/records/records.ts";
 import { disablePushNotifications } from "../management/push-notifications.ts";
 import { type InviteTarget, isPublicUserId, parseInviteLink } from "../people/invite-link.ts";
-import type { Person } from "../people/person-target.ts";
+import type { Person } from "../people/people-records.ts";
 import { Modal } from "../ui/kit/index.ts";
 import { type RefSlot, useEffect, useLatestRef, useRef, useState } from "../ui/runtime/index.ts";
 import { writeHistoryEntry } from "./history-entries.ts";

@@ -4,7 +4,7 @@
 // depending on the order of their hooks. Every link reads current values (refs), never a render's.
 import type { ReadAck, Snapshot } from "../data/records/records.ts";
 import type { CompletedLaunch } from "../management/integration-launch.tsx";
-import type { PersonTarget } from "../people/person-target.ts";
+import type { PersonTarget } from "../people/people-records.ts";
 import { type RefSlot, useRef } from "../ui/runtime/index.ts";
 import type { NavigationRoute, PageKey, RoutePanel } from "./routes.ts";
 

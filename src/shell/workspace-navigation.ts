@@ -12,7 +12,7 @@ import {
   setActiveIntegration,
 } from "../management/integration-launch.tsx";
 import { useWorkbench } from "../management/workbench.tsx";
-import type { PersonPreview, PersonTarget } from "../people/person-target.ts";
+import type { PersonPreview, PersonTarget } from "../people/people-records.ts";
 import { motionDuration, motionDurations, useOverlayState } from "../ui/kit/index.ts";
 import {
   type RefSlot,

@@ -5,11 +5,18 @@ import type { Attachment, ProfileChange, Room } from "./records.ts";
 /** Attachments a cached room details view keeps, newest first. */
 export const MAX_DETAIL_ATTACHMENTS = 200;
 
+/** One entry of a roster: the person as others see him, with his role in the group. */
 export interface Member {
   id: number;
   name: string;
   color: string;
   avatar: string;
+  publicId?: number | null;
+  handle?: string;
+  bio?: string;
+  role?: "owner" | "admin" | "member";
+  /** A manager has forbidden this member to post. */
+  postMuted?: boolean;
   [key: string]: unknown;
 }
 
