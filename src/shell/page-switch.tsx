@@ -28,7 +28,7 @@ import {
 import { DirectoryPage } from "../people/directory.tsx";
 import { GroupCreatePage } from "../people/group-create.tsx";
 import { PersonPage } from "../people/person-page.tsx";
-import type { PersonTarget } from "../people/person-target.ts";
+import type { PersonTarget } from "../people/people-records.ts";
 import { PublicAlbum } from "../people/public-album.tsx";
 import { InviteFriendsPage, MyQrPage, QrScannerScreen } from "../people/qr-pages.tsx";
 import { RoomAvatar } from "../people/room-avatar.tsx";
