@@ -83,7 +83,7 @@ function answer(path: string, ...results: (unknown | ApiError)[]) {
   world.answers.set(path, queue);
 }
 
-function fakeScroll(): ChatScrollControl & { requests: unknown[]; centred: number[] } {
+function fakeScroll(): ChatScrollControl & { requests: unknown[]; centred: number[]; onFeed: Set<number> } {
   const control = {
     scroller: { current: undefined },
     feed: { current: undefined },
