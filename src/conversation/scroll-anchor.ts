@@ -16,11 +16,6 @@ export interface SavedScrollPosition extends ChatScrollAnchor {
 
 const DELIVERED_ROW = "[data-message-id]";
 
-/** The delivered rows of the feed, in feed order. */
-export function deliveredRows(root: ParentNode): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(DELIVERED_ROW));
-}
-
 export function rowMessageId(row: Element): number {
   return Number(row.getAttribute("data-message-id"));
 }
@@ -46,7 +41,8 @@ export function rowOffset(row: Element, scroller: Element): number {
 
 /** The first delivered row whose bottom lies below the scroller's top, found by halving. */
 export function readScrollAnchor(scroller: HTMLElement): ChatScrollAnchor | undefined {
-  const rows = deliveredRows(scroller);
+  // Indexed in place: a scroll event copies no list of 600 rows.
+  const rows = scroller.querySelectorAll<HTMLElement>(DELIVERED_ROW);
   if (rows.length === 0) return undefined;
   const top = scroller.getBoundingClientRect().top;
   let low = 0;
