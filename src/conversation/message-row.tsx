@@ -22,7 +22,7 @@ export const OPEN_LINK_EVENT = "im:open-link";
 function DateDividerView({ created }: { created: number; calendar: string }) {
   return (
     <div className="date-divider">
-      <span>{formatDayLabel(created)}</span>
+      <span className="date-divider-label">{formatDayLabel(created)}</span>
     </div>
   );
 }
@@ -199,8 +199,8 @@ function MessageRowView(model: MessageRowModel) {
         >
           {message.reply ? (
             <button type="button" className="quoted" onClick={() => actions.jump(message.reply!.id)}>
-              <strong>{message.reply.sender}</strong>
-              <span>{message.reply.text || "附件"}</span>
+              <strong className="quoted-sender">{message.reply.sender}</strong>
+              <span className="quoted-text">{message.reply.text || "附件"}</span>
             </button>
           ) : null}
           {sticker ? <MessageSticker id={message.sticker} /> : null}

@@ -124,8 +124,8 @@ function PendingMessageRowView(props: PendingMessageRowProps) {
         >
           {reply ? (
             <div className="quoted">
-              <strong>{reply.sender}</strong>
-              <span>{reply.text || "附件"}</span>
+              <strong className="quoted-sender">{reply.sender}</strong>
+              <span className="quoted-text">{reply.text || "附件"}</span>
             </div>
           ) : null}
           <MessageSticker id={fields.sticker} />
