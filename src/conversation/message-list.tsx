@@ -64,13 +64,16 @@ function MessageListView(props: MessageListProps) {
     [messages, headCreated, userId],
   );
 
+  let byClientId: Map<string, ListedOutboxItem> | undefined;
   const localUploads = (message: Message): readonly PreparedAttachment[] | undefined => {
     const clientId = message.clientId;
     if (!clientId || message.senderId !== userId) return undefined;
     const recent = recentUploads.get(clientId);
     if (recent !== undefined) return recent;
-    for (const item of outbox) if (item.id === clientId) return attachmentsOf(item);
-    return undefined;
+    if (outbox.length === 0) return undefined;
+    byClientId ??= new Map(outbox.map((item) => [item.id, item]));
+    const item = byClientId.get(clientId);
+    return item === undefined ? undefined : attachmentsOf(item);
   };
 
   const delivered: unknown[] = [];
