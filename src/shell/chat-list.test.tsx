@@ -47,12 +47,15 @@ interface Harness {
 }
 
 /** The list as the workspace holds it: the swiped room, the filter and the document click rule. */
-async function mountList(initial: Room[], filter: ChatFilter = "all"): Promise<Harness> {
+async function mountList(
+  initial: Room[],
+  filter: ChatFilter = "all",
+  previews = new Map<number, ListedOutboxItem>(),
+): Promise<Harness> {
   const root = document.createElement("div");
   document.body.append(root);
   const log: string[] = [];
   const harness = { root, log } as unknown as Harness;
-  const previews = new Map<number, ListedOutboxItem>();
   function Host() {
     const [rooms, setRooms] = useState(initial);
     const [current, setFilter] = useState(filter);
@@ -408,5 +411,28 @@ describe("chat list", () => {
     const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
     row.dispatchEvent(menu);
     expect(menu.defaultPrevented).toBe(true);
+  });
+
+  it("marks a room whose newest unsent message failed, and none whose item was acknowledged", async () => {
+    const item = (roomId: number, state: ListedOutboxItem["state"]): ListedOutboxItem => ({
+      id: `c-${roomId}`,
+      scope: "s",
+      roomId,
+      time: 1_700_000_100_000,
+      bytes: 1,
+      state,
+      attempt: 0,
+      next: 0,
+      fields: { text: "晚上见" },
+    });
+    const previews = new Map([
+      [1, item(1, "failed")],
+      [2, item(2, "acked")],
+    ]);
+    const h = await mountList([room(1), room(2)], "all", previews);
+    const mark = rowOf(h, 1).querySelector(".last-message-meta .delivery-status")!;
+    expect(mark.className).toBe("delivery-status delivery-failed");
+    expect(mark.getAttribute("aria-label")).toBe("发送失败");
+    expect(rowOf(h, 2).querySelector(".delivery-status")).toBeNull();
   });
 });
