@@ -1,39 +1,33 @@
-// The open conversation in its least form: header, the latest messages with the room's news
-// from the sync, the room's unsent messages and a composer that hands drafts to the outbox.
-import { ApiError, apiRequest, errorMessage } from "../data/index.ts";
-import { enqueueOutgoing, retryOutboxItem, useOutboxItems } from "../data/messaging-services.ts";
-import {
-  isMessage,
-  type Message,
-  type ReadAck,
-  type Room,
-  type SessionUser,
-  type SyncBatch,
-} from "../data/records/records.ts";
-import { onSyncBatch } from "../data/sync-layer.ts";
-import { focusWithoutScroll } from "../shell/input-guards.ts";
-import { IconButton, ListSkeleton, useDelayedPending } from "../ui/kit/index.ts";
-import { useEffect, useLatestRef, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
+// The open conversation: one screen per room, keyed by the room id. It holds the message window
+// and wires the feed, its scrolling, read receipts, the composer and the reload check together.
+import { errorMessage } from "../data/index.ts";
+import { useOutboxItems } from "../data/messaging-services.ts";
+import type { Attachment, Message, ReadAck, Room, SessionUser } from "../data/records/records.ts";
+import type { PersonTarget } from "../people/people-records.ts";
+import { copyToClipboard, FloatingMenu, Icon, IconButton, type MenuEntry } from "../ui/kit/index.ts";
+import { useLatestRef, useMemo, useRef, useState } from "../ui/runtime/index.ts";
+import type { RowActions } from "./chat-context.ts";
+import { useChatSaveParticipant } from "./chat-save-participant.ts";
+import { BackToLatestButton, createChatScrollControl, useChatScroll } from "./chat-scroll.tsx";
+import { isSupportRoom, visiblePendingItems } from "./chat-window.ts";
+import { lastFeedKey, lastItemOwn } from "./message-grouping.ts";
+import { MessageList } from "./message-list.tsx";
+import { useReadReceipts } from "./read-receipts.ts";
+import { type ChatJump, useChatWindow } from "./use-chat-window.ts";
+import { useComposer } from "./use-composer.tsx";
 
-export interface ChatJump {
-  room: number;
-  id: number;
-  stamp: number;
-}
+export type { ChatJump } from "./use-chat-window.ts";
 
 export interface ChatScreenProps {
-  chatStyle?: string;
   room: Room;
   rooms: readonly Room[];
   user: SessionUser;
   token: string;
-  revision: number;
   connected: boolean;
   online: boolean;
   sound: boolean;
   jump?: ChatJump;
-  openRoom(roomId: number, messageId?: number): void;
-  showPerson?(target: unknown): void;
+  showPerson?(target: PersonTarget): void;
   createGroup?(): void;
   back?(event?: MouseEvent): void;
   searchOpen?: boolean;
@@ -41,189 +35,244 @@ export interface ChatScreenProps {
   detailOpen: boolean;
   setDetailOpen(open: boolean, event?: MouseEvent): void;
   detailDirection?: 1 | -1;
-  onRead(roomId: number, read: ReadAck | Partial<Room>): void;
+  onRead(roomId: number, ack: ReadAck): void;
   update(path: string, method: string, body?: unknown): Promise<unknown>;
   reload(): void;
   notify(text: string): void;
 }
 
-/** The room's messages with the batch's changes for it applied, ascending by id. */
-export function mergeBatchMessages(
-  messages: readonly Message[],
-  batch: SyncBatch,
-  roomId: number,
-): Message[] {
-  const byId = new Map<number, Message>();
-  for (const message of messages) byId.set(message.id, message);
-  for (const message of batch.messages ?? []) if (message.roomId === roomId) byId.set(message.id, message);
-  for (const gone of batch.deleted ?? []) if (gone.roomId === roomId) byId.delete(gone.id);
-  return [...byId.values()].sort((a, b) => a.id - b.id);
+interface MessageMenu {
+  id: number;
+  anchor: HTMLElement;
 }
 
-function isMessageList(value: unknown): value is Message[] {
-  return Array.isArray(value) && value.every(isMessage);
+function subtitleOf(room: Room, connected: boolean, online: boolean): string {
+  if (!online) return "未连接";
+  if (!connected) return "正在连接…";
+  if (room.kind === "group" && room.memberCount) return `${room.memberCount} 位成员`;
+  return "";
 }
 
-function clockTime(seconds: number): string {
-  const date = new Date(seconds * 1000);
-  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
-}
-
-function newClientId(): string {
-  return globalThis.crypto.randomUUID();
+/** What a sender's avatar opens: nothing in support rooms, the details of a direct room, else the person. */
+function personTargetFor(room: Room, messages: readonly Message[], accountId: number): PersonTarget {
+  const target: PersonTarget = { id: accountId, room: room.id };
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.senderId !== accountId) continue;
+    target.preview = { id: accountId, name: m.sender, color: m.color, avatar: m.avatar };
+    break;
+  }
+  return target;
 }
 
 export function ChatScreen(props: ChatScreenProps) {
-  const { room, user, token, notify } = props;
-  const [messages, setMessages] = useState<Message[] | undefined>(undefined);
-  const [loadError, setLoadError] = useState("");
-  const [loadCount, setLoadCount] = useState(0);
-  const [draft, setDraft] = useState("");
-  const clientId = useRef("");
-  const handing = useRef(false);
-  const list = useRef<HTMLElement | undefined>(undefined);
-  const pending = useOutboxItems(room.id);
-  const skeleton = useDelayedPending(messages === undefined && !loadError);
-  const latestReload = useLatestRef(props.reload);
+  const { room, user, token, notify, detailOpen } = props;
+  const scroll = useRef(createChatScrollControl()).current;
+  const [ownSearchOpen, setOwnSearchOpen] = useState(false);
+  const searchOpen = props.searchOpen ?? ownSearchOpen;
+  const [replyTarget, setReplyTarget] = useState<Message | undefined>(undefined);
+  const [menu, setMenu] = useState<MessageMenu | undefined>(undefined);
+  const latest = useLatestRef(props);
 
-  useEffect(() => {
-    const controller = new AbortController();
-    setLoadError("");
-    // Batches that arrive while the page loads are kept and laid over it.
-    const early: SyncBatch[] = [];
-    let loaded = false;
-    const stop = onSyncBatch(token, (batch) => {
-      if (!loaded) early.push(batch);
-      else setMessages((current) => mergeBatchMessages(current ?? [], batch, room.id));
-    });
-    apiRequest(`/rooms/${room.id}/messages`, token, "GET", undefined, controller.signal).then(
-      (page) => {
-        if (controller.signal.aborted) return;
-        const value = (page as { messages?: unknown } | null)?.messages;
-        if (!isMessageList(value)) {
-          setLoadError(errorMessage(new Error("Invalid message page")));
-          return;
-        }
-        loaded = true;
-        let merged = value.slice().sort((a, b) => a.id - b.id);
-        for (const batch of early) merged = mergeBatchMessages(merged, batch, room.id);
-        setMessages(merged);
-      },
-      (error: unknown) => {
-        if (controller.signal.aborted) return;
-        setLoadError(errorMessage(error));
-        // An ended session is the owner's to renew; its sync learns of it.
-        if (error instanceof ApiError && error.status === 401) latestReload.current();
-      },
-    );
-    return () => {
-      controller.abort();
-      stop();
-    };
-  }, [token, room.id, loadCount]);
+  const chat = useChatWindow({
+    room,
+    user,
+    token,
+    connected: props.connected,
+    sound: props.sound,
+    jump: props.jump,
+    scroll,
+    rosterWanted: detailOpen || searchOpen,
+    back: () => latest.current.back?.(),
+    reload: () => latest.current.reload(),
+    notify: (text) => latest.current.notify(text),
+    closeSearch: () => {
+      const current = latest.current;
+      if (current.setSearchOpen) {
+        if (current.searchOpen) current.setSearchOpen(false);
+      } else setOwnSearchOpen(false);
+    },
+    onHistoryChange: () => setReplyTarget(undefined),
+  });
+  const { messages } = chat;
 
-  const count = (messages?.length ?? 0) + pending.length;
-  useLayoutEffect(() => {
-    const node = list.current;
-    if (node) node.scrollTop = node.scrollHeight;
-  }, [count]);
+  const composer = useComposer({
+    room,
+    user,
+    token,
+    notify,
+    scroll,
+    jumped: chat.jumped,
+    backToLatest: chat.backToLatest,
+    replyTarget,
+    setReplyTarget,
+    detailOpen,
+  });
 
-  const delivered = new Set<string>();
-  for (const message of messages ?? []) if (message.clientId) delivered.add(message.clientId);
-  const unsent = pending.filter((item) => !delivered.has(item.id));
-
-  function send(event: Event) {
-    event.preventDefault();
-    const text = draft;
-    // A second submit while the outbox takes the first would add the same client id twice.
-    if (text.trim() === "" || handing.current) return;
-    if (!clientId.current) clientId.current = newClientId();
-    handing.current = true;
-    enqueueOutgoing(room.id, { text }, clientId.current).then(
-      () => {
-        handing.current = false;
-        clientId.current = "";
-        // Text typed while the outbox took the message is the next draft.
-        setDraft((current) => (current === text ? "" : current));
-      },
-      (error: unknown) => {
-        handing.current = false;
-        notify(error instanceof Error && error.message ? error.message : errorMessage(error));
-      },
-    );
+  const menuMessage = menu ? messages.find((m) => m.id === menu.id) : undefined;
+  const menuEntries: MenuEntry[] = [];
+  if (menuMessage) {
+    if (room.canPost !== false) {
+      menuEntries.push({ label: "回复", icon: "reply", action: () => composer.startReply(menuMessage) });
+    }
+    if (menuMessage.text.trim() !== "") {
+      const text = menuMessage.text;
+      menuEntries.push({
+        label: "复制文字",
+        shortLabel: "复制",
+        icon: "copy",
+        action: () => {
+          copyToClipboard(text).then(
+            () => notify("已复制"),
+            () => notify("浏览器无法写入剪贴板。"),
+          );
+        },
+      });
+    }
   }
+  const menuOpen = menu !== undefined && menuEntries.length > 0;
 
+  const outboxItems = useOutboxItems(room.id);
+  const pending = useMemo(() => visiblePendingItems(outboxItems, messages), [outboxItems, messages]);
+  const layerOpen = detailOpen || searchOpen || composer.attachmentDialogOpen;
+
+  const scrollView = useChatScroll(scroll, {
+    messages,
+    lastFeedKey: lastFeedKey(messages, pending, user.id),
+    lastItemOwn: lastItemOwn(messages, pending.length, user.id),
+    detailOpen,
+    jumped: chat.jumped,
+    sentinelActive: chat.hasMore && !chat.loading && !chat.loadingOlder && !layerOpen,
+    connected: props.connected,
+    loadOlder: chat.loadOlderAuto,
+    composer,
+  });
+
+  useReadReceipts({
+    token,
+    room,
+    connected: props.connected,
+    loadedOnce: chat.loadedOnce,
+    layerOpen,
+    messages,
+    scroll,
+    onRead: (roomId, ack) => latest.current.onRead(roomId, ack),
+  });
+
+  useChatSaveParticipant({
+    token,
+    room,
+    user,
+    messages,
+    scroll,
+    composer,
+    busy:
+      detailOpen ||
+      searchOpen ||
+      chat.jumped ||
+      chat.loading ||
+      chat.loadingOlder ||
+      chat.loadError !== "" ||
+      replyTarget !== undefined ||
+      menuOpen,
+  });
+
+  const chatMessages = useLatestRef(messages);
+  // Bound once, so rows keep identical props while nothing they show changes.
+  const actions = useRef<RowActions | undefined>(undefined);
+  actions.current ??= {
+    openMenu: (id, anchor) => setMenu({ id, anchor }),
+    // The media viewer comes with the media work; until then media open nothing.
+    openMedia: (_attachments: readonly Attachment[], _activeId: number) => {},
+    jump: (id) => chat.jumpToMessage(id),
+    toggleReaction: (message, emoji) => {
+      latest.current
+        .update(`/messages/${message.id}/reaction`, "POST", { emoji })
+        .catch((error: unknown) => latest.current.notify(errorMessage(error)));
+    },
+    openPerson: (accountId) => {
+      const current = latest.current;
+      if (isSupportRoom(current.room, current.user)) return;
+      if (current.room.kind === "direct") {
+        current.setDetailOpen(true);
+        return;
+      }
+      current.showPerson?.(personTargetFor(current.room, chatMessages.current, accountId));
+    },
+  };
+
+  const pinned = chat.pinned;
+  const subtitle = subtitleOf(room, props.connected, props.online);
   return (
-    <section className="chat-screen" aria-label={room.title}>
+    <section className="chat-screen simple-chat" aria-label={room.title} {...composer.dropHandlers}>
       <header className="chat-header">
-        <IconButton icon="arrow-left" label="返回上一页" onClick={(event) => props.back?.(event)} />
+        <IconButton
+          icon="arrow-left"
+          label="返回上一页"
+          onClick={(event: MouseEvent) => props.back?.(event)}
+        />
         <div className="chat-header-title">
           <h1>{room.title}</h1>
-          <span className="chat-header-subtitle">
-            {props.connected ? "私信" : props.online ? "正在连接…" : "未连接"}
-          </span>
+          {subtitle ? <span className="chat-header-subtitle">{subtitle}</span> : null}
         </div>
       </header>
-      <div className="chat-messages" ref={list} aria-live="polite">
-        {loadError ? (
-          <div className="chat-load-error">
-            <p>{loadError}</p>
-            <button type="button" className="text-button" onClick={() => setLoadCount((n) => n + 1)}>
-              重试
-            </button>
-          </div>
-        ) : skeleton ? (
-          <ListSkeleton rows={3} variant="messages" />
-        ) : null}
-        <ol className="chat-message-list">
-          {(messages ?? []).map((message) => (
-            <li
-              key={message.id}
-              className={message.senderId === user.id ? "chat-bubble-row own" : "chat-bubble-row"}
-            >
-              <div className="chat-bubble">
-                {room.kind === "group" && message.senderId !== user.id ? (
-                  <span className="chat-sender">{message.sender}</span>
-                ) : null}
-                <p>{message.text}</p>
-                <time className="chat-time">{clockTime(message.created)}</time>
-              </div>
-            </li>
-          ))}
-          {unsent.map((item) => (
-            <li key={item.id} className="chat-bubble-row own pending">
-              <div className="chat-bubble">
-                <p>{"text" in item.fields ? item.fields.text : ""}</p>
-                {item.state === "failed" ? (
-                  <span className="chat-failed">
-                    {item.error || "发送失败"}
-                    <button type="button" className="text-button" onClick={() => retryOutboxItem(item.id)}>
-                      重新发送消息
-                    </button>
-                  </span>
-                ) : (
-                  <span className="chat-time">发送中…</span>
-                )}
-              </div>
-            </li>
-          ))}
-        </ol>
-      </div>
-      <form className="chat-composer" onSubmit={send}>
-        <input
-          type="text"
-          aria-label="输入消息"
-          enterKeyHint="send"
-          autoComplete="off"
-          placeholder="请输入…"
-          value={draft}
-          onMouseDown={focusWithoutScroll}
-          onInput={(event: Event) => setDraft((event.target as HTMLInputElement).value)}
-        />
-        <button type="submit" className="chat-send" disabled={draft.trim() === ""}>
-          发送
+      {pinned ? (
+        <button type="button" className="pinned-strip" onClick={() => chat.jumpToMessage(pinned.id)}>
+          <Icon name="pin" />
+          <span className="pinned-strip-label">置顶消息</span>
+          <span className="pinned-strip-text">{pinned.text || "附件"}</span>
         </button>
-      </form>
+      ) : null}
+      <div className="chat-feed-area">
+        <div
+          className="message-scroll"
+          ref={scroll.scroller}
+          onScroll={scrollView.onScroll}
+          onPointerDown={scrollView.onPointerDown}
+          onWheel={scrollView.onWheel}
+          onClickCapture={scrollView.onClickCapture}
+        >
+          <div className="message-feed" ref={scroll.feed}>
+            <MessageList
+              messages={messages}
+              pending={pending}
+              user={user}
+              isGroup={room.kind === "group"}
+              token={token}
+              appearing={chat.appearing}
+              highlight={chat.highlight}
+              recentUploads={composer.recentUploads}
+              loading={chat.loading}
+              loadError={chat.loadError}
+              hasMore={chat.hasMore}
+              loadingOlder={chat.loadingOlder}
+              actions={actions.current}
+              retry={chat.retry}
+              loadOlder={chat.loadOlderPage}
+              notify={notify}
+            />
+          </div>
+        </div>
+        {scrollView.backLatestVisible || chat.jumped ? (
+          <BackToLatestButton
+            onClick={() => {
+              scrollView.hideBackLatest();
+              chat.backToLatest();
+            }}
+          />
+        ) : null}
+      </div>
+      {composer.view}
+      {composer.dropTargets}
+      {menu && menuOpen ? (
+        <FloatingMenu
+          anchor={menu.anchor}
+          label="消息操作"
+          variant="chat-actions"
+          entries={menuEntries}
+          close={() => setMenu(undefined)}
+        />
+      ) : null}
     </section>
   );
 }

@@ -147,9 +147,7 @@ describe("chat screen", () => {
     });
     const props = chat.props.at(-1)!;
     expect(props).toMatchObject({
-      chatStyle: "simple",
       room: { id: 5 },
-      revision: 3,
       detailOpen: true,
       searchOpen: false,
       jump: { room: 5, id: 40 },

@@ -27,8 +27,8 @@ import {
 } from "../management/settings-pages.tsx";
 import { DirectoryPage } from "../people/directory.tsx";
 import { GroupCreatePage } from "../people/group-create.tsx";
-import { PersonPage } from "../people/person-page.tsx";
 import type { PersonTarget } from "../people/people-records.ts";
+import { PersonPage } from "../people/person-page.tsx";
 import { PublicAlbum } from "../people/public-album.tsx";
 import { InviteFriendsPage, MyQrPage, QrScannerScreen } from "../people/qr-pages.tsx";
 import { RoomAvatar } from "../people/room-avatar.tsx";
@@ -392,18 +392,15 @@ function renderChatScreen(view: WorkspaceViewModel, room: Room) {
   return (
     <ChatScreen
       key={room.id}
-      chatStyle="simple"
       room={room}
       rooms={list.model.rooms}
       user={snapshot.user}
       token={props.token}
-      revision={snapshot.revision}
       connected={session.connected}
       online={session.online}
       sound={session.soundOn}
       jump={jump}
-      openRoom={navigation.openRoom}
-      showPerson={(target: unknown) => navigation.showPerson(target as PersonTarget)}
+      showPerson={(target: PersonTarget) => navigation.showPerson(target)}
       createGroup={() => navigation.navigate("new-group")}
       back={(event?: MouseEvent) => navigation.goBack(event)}
       searchOpen={route.panel === "search"}

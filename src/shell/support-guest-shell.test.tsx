@@ -185,12 +185,7 @@ describe("boot", () => {
     expect(world.env.writeCachedView).toHaveBeenCalledWith("guest-1", "/snapshot", snapshotFor());
     expect(host.querySelector(".chat-stub")?.textContent).toBe("平台客服");
     const props = world.chatProps.at(-1)!;
-    expect([props.room.id, props.rooms.length, props.token, props.chatStyle]).toEqual([
-      ROOM,
-      1,
-      "guest-1",
-      "simple",
-    ]);
+    expect([props.room.id, props.rooms.length, props.token]).toEqual([ROOM, 1, "guest-1"]);
     expect(world.sessions.map((s) => s.token)).toEqual(["guest-1"]);
     expect(world.sessions[0].run).toHaveBeenCalledTimes(1);
     expect(world.env.startOutbox).toHaveBeenCalledWith("guest-1", snapshotFor());

@@ -98,8 +98,6 @@ interface Toast {
   id: number;
 }
 
-const doNothing = () => undefined;
-
 export function makeSupportGuestShell(env: SupportShellEnv) {
   return function SupportGuestShell({ back }: { back(): void }) {
     const storage = env.storage();
@@ -332,12 +330,10 @@ export function makeSupportGuestShell(env: SupportShellEnv) {
               {snapshot && room ? (
                 <Chat
                   key={room.id}
-                  chatStyle="simple"
                   room={room}
                   rooms={[room]}
                   user={snapshot.user}
                   token={token}
-                  revision={snapshot.revision}
                   connected={connected}
                   online={online}
                   sound={sound}
@@ -347,7 +343,6 @@ export function makeSupportGuestShell(env: SupportShellEnv) {
                   update={update}
                   reload={runSync}
                   notify={notify}
-                  openRoom={doNothing}
                   onRead={onRead}
                 />
               ) : (
