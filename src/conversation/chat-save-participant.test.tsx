@@ -125,6 +125,17 @@ describe("the chat's reload check", () => {
     expect(participant().ready()).toBe(ready);
   });
 
+  it("is not ready while a row's menu is open, and is again once it closes", () => {
+    show();
+    const layer = document.createElement("div");
+    layer.className = "menu-layer";
+    document.body.append(layer);
+    expect(participant().ready()).toBe(false);
+    layer.classList.add("menu-closing");
+    expect(participant().ready()).toBe(true);
+    layer.remove();
+  });
+
   it("is not active in a hidden subtree", () => {
     show();
     host.setAttribute("hidden", "");

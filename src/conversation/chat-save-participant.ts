@@ -22,9 +22,15 @@ function isDisplayed(element: HTMLElement | undefined): element is HTMLElement {
   );
 }
 
+/** A menu of the screen's own rows (the pending row keeps its menu to itself). */
+function menuOpen(): boolean {
+  return document.querySelector(".menu-layer:not(.menu-closing)") !== null;
+}
+
 export function chatReadyForReload({ scroll, composer, busy }: ChatSaveInputs): boolean {
   return (
     isDisplayed(scroll.scroller.current) &&
+    !menuOpen() &&
     composer.draftRestored &&
     scroll.nearEnd(END_SLACK_PX) &&
     !busy &&

@@ -6,7 +6,7 @@ import type { Attachment, Message, ReadAck, Room, SessionUser } from "../data/re
 import type { PersonTarget } from "../people/people-records.ts";
 import { copyToClipboard, FloatingMenu, Icon, IconButton, type MenuEntry } from "../ui/kit/index.ts";
 import { useLatestRef, useMemo, useRef, useState } from "../ui/runtime/index.ts";
-import type { RowActions } from "./chat-context.ts";
+import type { ChatScrollControl, RowActions } from "./chat-context.ts";
 import { useChatSaveParticipant } from "./chat-save-participant.ts";
 import { BackToLatestButton, createChatScrollControl, useChatScroll } from "./chat-scroll.tsx";
 import { isSupportRoom, visiblePendingItems } from "./chat-window.ts";
@@ -67,7 +67,9 @@ function personTargetFor(room: Room, messages: readonly Message[], accountId: nu
 
 export function ChatScreen(props: ChatScreenProps) {
   const { room, user, token, notify, detailOpen } = props;
-  const scroll = useRef(createChatScrollControl()).current;
+  const scrollRef = useRef<ChatScrollControl | undefined>(undefined);
+  scrollRef.current ??= createChatScrollControl();
+  const scroll = scrollRef.current;
   const [ownSearchOpen, setOwnSearchOpen] = useState(false);
   const searchOpen = props.searchOpen ?? ownSearchOpen;
   const [replyTarget, setReplyTarget] = useState<Message | undefined>(undefined);

@@ -132,6 +132,8 @@ export function createChatScrollControl(): ChatScrollControl {
     handOff() {
       state.hold = undefined;
       control.followingBottom = true;
+      // A scroll event before the pending row renders must not leave the own message off screen.
+      state.request = "bottom";
       control.stopSlide();
     },
     centerMessage(id) {

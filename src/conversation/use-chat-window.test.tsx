@@ -216,6 +216,32 @@ describe("the latest page", () => {
     expect(ids(view.chat().messages)).toEqual([7, 8, 9]);
   });
 
+  it("keeps the page's hasMore when only a sync batch filled the window before it", async () => {
+    const held: { resolve?: (value: unknown) => void } = {};
+    world.answers.set("/rooms/5/messages", [() => new Promise((resolve) => (held.resolve = resolve))]);
+    const view = await mount();
+    await view.batch({ messages: [msg(120)], newIds: [120] });
+    held.resolve!(page(range(61, 120), true, 60));
+    await settle();
+    expect([view.chat().messages.length, view.chat().hasMore]).toEqual([60, true]);
+  });
+
+  it("drops a latest page that answers after a jump took the window", async () => {
+    const held: { resolve?: (value: unknown) => void } = {};
+    world.answers.set("/rooms/5/messages", [() => new Promise((resolve) => (held.resolve = resolve))]);
+    answer("/rooms/5/messages?around=50", page(range(20, 80), true));
+    const view = await mount();
+    view.chat().jumpToMessage(50);
+    await Promise.resolve();
+    held.resolve!(page(range(300, 310), true));
+    await settle();
+    expect([view.chat().jumped, view.chat().messages[0].id, view.chat().messages.length]).toEqual([
+      true,
+      20,
+      61,
+    ]);
+  });
+
   it.each([
     [404, "room_not_found", true],
     [401, "unauthorized", false],
@@ -299,6 +325,16 @@ describe("older pages", () => {
     view.chat().loadOlderPage();
     await settle();
     expect(view.chat().messages).toHaveLength(120);
+  });
+
+  it("records no prepend anchor for a page that adds nothing in front", async () => {
+    answer("/rooms/5/messages", page(range(61, 120), true));
+    answer("/rooms/5/messages?before=61", page([msg(61)], true));
+    const view = await mount();
+    view.chat().loadOlderAuto();
+    await settle();
+    expect(view.scroll.recordPrependAnchor).not.toHaveBeenCalled();
+    expect([view.chat().messages.length, view.chat().hasMore]).toEqual([60, false]);
   });
 
   it("shows a service refusal with its own text", async () => {

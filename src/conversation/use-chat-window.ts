@@ -218,9 +218,12 @@ export function useChatWindow(inputs: ChatWindowInputs): ChatWindow {
     const controller = new AbortController();
     let answered = false;
     let fatal = false;
+    // A jump that lands before this run's answers owns the window; they are dropped.
+    const generation = state.generation;
+    const superseded = () => controller.signal.aborted || state.jumped || state.generation !== generation;
     if (versionChanged || state.messages.length === 0) {
       void readCachedMessages(token, roomId, version).then((page) => {
-        if (!page || controller.signal.aborted || answered || fatal) return;
+        if (!page || superseded() || answered || fatal) return;
         if (scroll.followingBottom) scroll.request("bottom");
         markLoaded();
         const current = latest.current.room;
@@ -238,16 +241,23 @@ export function useChatWindow(inputs: ChatWindowInputs): ChatWindow {
     }
     apiRequest(`/rooms/${roomId}/messages`, token, "GET", undefined, controller.signal)
       .then((answer) => {
-        if (controller.signal.aborted) return;
+        if (superseded()) return;
         if (!isMessagePage(answer)) throw new ApiError(0, "internal");
         answered = true;
+        // A window that only sync batches filled holds no page whose hasMore could be kept.
+        const hadPage = state.loadedOnce;
         markLoaded();
         reconcileOutbox(answer.messages);
         const page: MessagePage = {
           ...answer,
           messages: applyKeptBatches(answer.messages, state.kept, answer.cursor, roomId, true),
         };
-        const next = latestWindow(state.messages, state.hasMore, page, versionChanged);
+        const next = latestWindow(
+          state.messages,
+          hadPage ? state.hasMore : page.hasMore,
+          page,
+          versionChanged,
+        );
         if (next.messages !== state.messages) {
           if (scroll.followingBottom && !state.jumped) scroll.request("bottom");
           commitMessages(next.messages);
@@ -258,7 +268,7 @@ export function useChatWindow(inputs: ChatWindowInputs): ChatWindow {
         setLoadError("");
       })
       .catch((error: unknown) => {
-        if (controller.signal.aborted || isAbort(error)) return;
+        if (superseded() || isAbort(error)) return;
         const status = error instanceof ApiError ? error.status : -1;
         if (status === 404) {
           fatal = true;
@@ -335,7 +345,9 @@ export function useChatWindow(inputs: ChatWindowInputs): ChatWindow {
   useEffect(
     () => () => {
       state.olderController?.abort();
+      state.olderController = undefined;
       state.olderCursor = undefined;
+      if (state.mounted) setLoadingOlder(false);
     },
     [token, roomId, version, jumped],
   );
@@ -378,8 +390,12 @@ export function useChatWindow(inputs: ChatWindowInputs): ChatWindow {
         ...page,
         messages: list,
       });
-      scroll.recordPrependAnchor();
-      commitMessages(prependOlder(state.messages, list));
+      const next = prependOlder(state.messages, list);
+      // An anchor left behind by a page that added nothing would hold the feed at this place later.
+      if (next !== state.messages) {
+        scroll.recordPrependAnchor();
+        commitMessages(next);
+      }
       setHasMore(page.hasMore && first !== undefined && first < before);
     } catch (error) {
       if (dropped() || isAbort(error)) return;
@@ -421,6 +437,7 @@ export function useChatWindow(inputs: ChatWindowInputs): ChatWindow {
         return;
       }
       state.generation++;
+      markLoaded();
       setJumped(true);
       scroll.request(id);
       commitMessages(keepUnchanged(state.messages, answer.messages));

@@ -405,6 +405,18 @@ describe("files", () => {
     expect(calls.enqueue[0][1].grouped).toBe(false);
   });
 
+  it("keeps text typed while picked files were handed off", async () => {
+    const { pick, type, field } = await mount();
+    await type("看看");
+    const release = held();
+    await pick([photo("a.jpg")], "media");
+    await type("又写了一句");
+    release();
+    await settle();
+    expect(calls.enqueue[0][1].text).toBe("看看");
+    expect(field().value).toBe("又写了一句");
+  });
+
   it("retries a refused set from the dialog with the same client id", async () => {
     const { pick, click, probe } = await mount();
     calls.failures.push(new Error("正在恢复本机发送队列，请稍后重试。"));

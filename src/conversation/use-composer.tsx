@@ -250,6 +250,7 @@ export function useComposer(inputs: ComposerInputs): ComposerApi {
       prepared: PreparedAttachment[],
       caption: string,
       grouped: boolean,
+      captionFromField = false,
     ): Promise<void> {
       const signature = attachmentSignature(caption, grouped, latest.current.replyTarget?.id, prepared);
       if (now.attachmentClientId?.signature !== signature)
@@ -261,7 +262,8 @@ export function useComposer(inputs: ComposerInputs): ComposerApi {
         setDialog(undefined);
         setAttachmentError("");
       }
-      clearSentDraft(undefined);
+      // A caption taken from the field empties it only while it still holds that text.
+      clearSentDraft(captionFromField ? caption : undefined);
     }
 
     async function sendPickedFiles(files: readonly File[], mode: PickMode): Promise<void> {
@@ -296,6 +298,7 @@ export function useComposer(inputs: ComposerInputs): ComposerApi {
           prepared,
           now.draft,
           prepared.every((item) => item.kind === "media"),
+          true,
         );
       } catch (error) {
         if (!now.mounted) return;

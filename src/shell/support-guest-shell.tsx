@@ -222,7 +222,15 @@ export function makeSupportGuestShell(env: SupportShellEnv) {
       session.current = made;
       const closeStream = env.openEventStream(
         token,
-        { revision: runSync, state: (state) => setConnected(state === "live"), unauthorized: reboot },
+        {
+          revision: runSync,
+          // A reconnecting stream says nothing about the last sync; only an offline one does.
+          state: (state) => {
+            if (state === "live") setConnected(true);
+            else if (state === "offline") setConnected(false);
+          },
+          unauthorized: reboot,
+        },
         controller.signal,
       );
       runSync();
