@@ -317,6 +317,15 @@ describe("following new messages", () => {
     );
   });
 
+  it("a hand-off brings the own message to the end even after a scroll event in between", async () => {
+    show({ rows: range(1, 20) });
+    await userScrollsTo(600);
+    control.handOff();
+    await userScrollsTo(590);
+    show({ rows: [...range(1, 20), { id: 21, own: true }] });
+    expect(control.nearEnd(0)).toBe(true);
+  });
+
   it("does not stick while jumped, and centres a requested message in the next frame", async () => {
     show({ rows: range(1, 20) });
     control.request(35);
