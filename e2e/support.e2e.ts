@@ -26,10 +26,10 @@ function collectConsoleErrors(page: Page): string[] {
 
 /** Types a message into the support conversation and waits until the service has it. */
 async function sendAndConfirm(page: Page, text: string) {
-  await page.waitForSelector(".chat-screen:not(.support-placeholder) .chat-bubble-row");
-  await page.fill('input[aria-label="输入消息"]', text);
-  await page.click(".chat-send");
-  await page.waitForSelector(`.chat-bubble-row.own:not(.pending) >> text=${text}`);
+  await page.waitForSelector(".chat-screen:not(.support-placeholder) .message-row");
+  await page.fill('textarea[aria-label="输入消息"]', text);
+  await page.click('button[aria-label="发送消息"]');
+  await page.waitForSelector(`.message-row.own:not(.pending-message) >> text=${text}`);
   const { requests } = await suite.service.control<{ requests: Logged[] }>("log");
   // The boot carries the resume key, which the log never keeps.
   const boots = requests.filter((r) => r.path === "/api/auth/support");
@@ -87,7 +87,7 @@ describe("guest support shell", () => {
     const { context, page, errors } = await openShell("/test/support.html");
     await sendAndConfirm(page, "第一条");
     await page.reload();
-    await page.waitForSelector(".chat-bubble-row.own >> text=第一条");
+    await page.waitForSelector(".message-row.own:not(.pending-message) >> text=第一条");
     const guests = suite.service.service.state.supportGuests.size;
     expect(guests).toBe(1);
     expect(errors).toEqual([]);
