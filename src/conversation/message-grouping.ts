@@ -13,10 +13,34 @@ export interface FeedStamp {
   created: number;
 }
 
+/** The local calendar day of a time in Unix seconds, as one comparable number. */
+export function localDay(seconds: number): number {
+  const date = new Date(seconds * 1000);
+  return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+}
+
 function sameLocalDay(a: number, b: number): boolean {
-  const x = new Date(a * 1000);
-  const y = new Date(b * 1000);
-  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+  return localDay(a) === localDay(b);
+}
+
+/** The grouping rule with both rows' local days already known. */
+export function groupsWith(a: FeedStamp, aDay: number, b: FeedStamp, bDay: number): boolean {
+  return (
+    a.senderId === b.senderId &&
+    b.created >= a.created &&
+    b.created - a.created <= GROUP_GAP_SECONDS &&
+    aDay === bDay
+  );
+}
+
+/** The divider rule with both rows' local days already known. */
+export function dividesFrom(
+  previous: FeedStamp,
+  previousDay: number,
+  row: FeedStamp,
+  rowDay: number,
+): boolean {
+  return previousDay !== rowDay || row.created - previous.created >= DIVIDER_GAP_SECONDS;
 }
 
 /** Whether B, following A, continues A's group. */

@@ -8,9 +8,12 @@ import { IllustratedEmpty, ListSkeleton, useDayKey, useDelayedPending } from "..
 import { memo, useMemo } from "../ui/runtime/index.ts";
 import type { MessageListProps } from "./chat-context.ts";
 import {
+  dividesFrom,
   type FeedStamp,
+  groupsWith,
   hasTimeDivider,
   isSameMessageGroup,
+  localDay,
   messageFeedKey,
   pendingFeedKey,
   pendingStamp,
@@ -25,15 +28,24 @@ const NEW_DAY = 4;
 
 /** The flags of each delivered row; the first unsent row, when there is one, follows the last. */
 function deliveredLayout(messages: readonly Message[], after: FeedStamp | undefined): Uint8Array {
-  const flags = new Uint8Array(messages.length);
-  for (let i = 0; i < messages.length; i++) {
-    const previous = messages[i - 1];
+  // Plain loops on purpose: this runs over the whole window on every change of it.
+  const count = messages.length;
+  const flags = new Uint8Array(count);
+  const days = new Float64Array(count);
+  for (let i = 0; i < count; i++) days[i] = localDay(messages[i].created);
+  const afterDay = after === undefined ? 0 : localDay(after.created);
+  for (let i = 0; i < count; i++) {
     const row = messages[i];
-    const next = i + 1 < messages.length ? messages[i + 1] : after;
     let value = 0;
-    if (!isSameMessageGroup(previous, row)) value |= FIRST;
-    if (!isSameMessageGroup(row, next)) value |= LAST;
-    if (hasTimeDivider(previous, row)) value |= NEW_DAY;
+    if (i === 0) value |= FIRST | NEW_DAY;
+    else {
+      const previous = messages[i - 1];
+      if (!groupsWith(previous, days[i - 1], row, days[i])) value |= FIRST;
+      if (dividesFrom(previous, days[i - 1], row, days[i])) value |= NEW_DAY;
+    }
+    if (i + 1 < count) {
+      if (!groupsWith(row, days[i], messages[i + 1], days[i + 1])) value |= LAST;
+    } else if (after === undefined || !groupsWith(row, days[i], after, afterDay)) value |= LAST;
     flags[i] = value;
   }
   return flags;

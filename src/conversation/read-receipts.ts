@@ -31,6 +31,7 @@ export function useReadReceipts(inputs: ReadReceiptInputs): void {
   // The highest id this screen has had answered, so a renewal before the room catches up does not repeat it.
   const answered = useRef<{ room: number; upTo: number } | undefined>(undefined);
   const reschedule = useRef<(() => void) | undefined>(undefined);
+  const syncAnchors = useRef<(() => void) | undefined>(undefined);
   const { room, token, connected, layerOpen, messages, scroll } = inputs;
   const active = connected && !layerOpen;
   const scrollerNode = scroll.scroller.current;
@@ -53,14 +54,16 @@ export function useReadReceipts(inputs: ReadReceiptInputs): void {
       frame = undefined;
       if (!alive) return;
       const now = latest.current;
-      if (posting.current || !now.loadedOnce || readingBlocked(scroller)) return;
+      if (posting.current || !now.loadedOnce) return;
       let highest = 0;
       for (const anchor of visible) {
         const row = anchor.closest("[data-message-id]");
         if (!row || row.classList.contains("own")) continue;
         highest = Math.max(highest, rowMessageId(row));
       }
-      if (!(highest > mark())) return;
+      // The blockers are looked for last: a search of the whole document in every scrolled frame
+      // would cost more than the frame's own work.
+      if (!(highest > mark()) || readingBlocked(scroller)) return;
       posting.current = true;
       apiRequest(`/rooms/${roomId}/read`, now.token, "POST", { upTo: highest }).then(
         (answer) => {
@@ -93,7 +96,23 @@ export function useReadReceipts(inputs: ReadReceiptInputs): void {
       },
       { root: scroller, threshold: THRESHOLDS },
     );
-    for (const anchor of feed.querySelectorAll(READ_ANCHORS)) observer.observe(anchor);
+    // A new window observes only its new anchors: re-observing thousands of rows on every
+    // older page would cost the frame that puts it in front.
+    const observed = new Set<Element>();
+    syncAnchors.current = () => {
+      for (const anchor of observed) {
+        if (anchor.isConnected) continue;
+        observer.unobserve(anchor);
+        observed.delete(anchor);
+        visible.delete(anchor);
+      }
+      for (const anchor of feed.querySelectorAll(READ_ANCHORS)) {
+        if (observed.has(anchor)) continue;
+        observed.add(anchor);
+        observer.observe(anchor);
+      }
+    };
+    syncAnchors.current();
     // In the capture phase the window hears every focus, also the one a closing dialog gives back.
     window.addEventListener("focus", schedule, true);
     document.addEventListener("visibilitychange", schedule);
@@ -101,11 +120,16 @@ export function useReadReceipts(inputs: ReadReceiptInputs): void {
     return () => {
       alive = false;
       if (reschedule.current === schedule) reschedule.current = undefined;
+      syncAnchors.current = undefined;
       observer.disconnect();
       if (frame !== undefined) cancelAnimationFrame(frame);
       window.removeEventListener("focus", schedule, true);
       document.removeEventListener("visibilitychange", schedule);
       window.removeEventListener(NATIVE_ACTIVITY_EVENT, schedule);
     };
-  }, [active, messages, room.readUpTo, room.id, token, scrollerNode]);
+  }, [active, room.readUpTo, room.id, token, scrollerNode]);
+
+  useEffect(() => {
+    syncAnchors.current?.();
+  }, [messages]);
 }
