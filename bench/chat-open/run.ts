@@ -1,8 +1,4 @@
-// Opening a cached room of 2,000 messages and scrolling it from bottom to top, in headless Chromium
-// against the in-process development service: the time from the tap in the chat list to the first
-// painted message rows, and the script time of each frame while the feed scrolls up and pages in.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -11,6 +7,15 @@ import { createDevService, type DevService } from "../../dev-service/server.ts";
 import { member } from "../../dev-service/state.ts";
 import { BENCH_CHROMIUM_ARGS, benchChromium } from "../chromium.ts";
 import { median, quantile } from "../sync/data.ts";
+import {
+  control,
+  ensureBuild,
+  intersect,
+  merge,
+  SCRIPT_EVENTS,
+  STYLE_LAYOUT_EVENTS,
+  type TraceEvent,
+} from "../trace-spans.ts";
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -105,23 +110,6 @@ interface Probe {
 }
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __chatBench: Probe }).__chatBench);
-
-function ensureBuild(): void {
-  if (existsSync(join(distDir, "index.html"))) return;
-  console.log("dist/ missing: npm run build");
-  const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) throw new Error("npm run build failed");
-}
-
-async function control<T>(url: string, name: string, body: unknown): Promise<T> {
-  const response = await fetch(`${url}/__test/${name}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`control ${name}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
 
 const roomRow = (page: Page, roomId: number) => page.locator(`.room-row[data-room-id="${roomId}"]`);
 
@@ -228,55 +216,6 @@ const scrollToTop = (px: number) => `new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`;
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
-
-/** What DevTools counts as scripting on the main thread. */
-const SCRIPT_EVENTS = new Set([
-  "FunctionCall",
-  "EvaluateScript",
-  "v8.compile",
-  "v8.evaluateModule",
-  "RunMicrotasks",
-  "TimerFire",
-  "FireAnimationFrame",
-  "FireIdleCallback",
-  "EventDispatch",
-  "XHRReadyStateChange",
-  "XHRLoad",
-]);
-/** Style and layout, also when script forces them: DevTools counts that time as rendering. */
-const STYLE_LAYOUT_EVENTS = new Set(["UpdateLayoutTree", "Layout"]);
-
-function merge(spans: Array<[number, number]>): Array<[number, number]> {
-  const merged: Array<[number, number]> = [];
-  for (const span of [...spans].sort((a, b) => a[0] - b[0])) {
-    const last = merged[merged.length - 1];
-    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
-    else merged.push([...span]);
-  }
-  return merged;
-}
-
-/** Where two merged span lists overlap. */
-function intersect(a: Array<[number, number]>, b: Array<[number, number]>): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  let j = 0;
-  for (const [a0, a1] of a) {
-    while (j < b.length && b[j][1] <= a0) j++;
-    for (let k = j; k < b.length && b[k][0] < a1; k++)
-      out.push([Math.max(a0, b[k][0]), Math.min(a1, b[k][1])]);
-  }
-  return out;
-}
-
 /** Summed length of the merged spans inside each interval between consecutive marks, in ms. */
 function perInterval(spans: Array<[number, number]>, marks: number[]): number[] {
   const out: number[] = [];
@@ -357,7 +296,7 @@ const stats = (name: string, all: number[]) => {
 };
 
 async function main(): Promise<void> {
-  ensureBuild();
+  ensureBuild(root);
   const executablePath = benchChromium();
   const pagesDir = mkdtempSync(join(tmpdir(), "chat-open-pages-"));
   writeFileSync(join(pagesDir, "blank.html"), "<!doctype html><title>blank</title>");

@@ -1,8 +1,4 @@
-// The signed-in start with a full cache and a re-sort of the chat list, in headless Chromium against
-// the in-process development service: a reload to the painted chat list beside a static page of the
-// same rows and style sheet, and a message from another account moving the last room to the top.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
@@ -10,6 +6,15 @@ import { createDevService, type DevService } from "../../dev-service/server.ts";
 import { member } from "../../dev-service/state.ts";
 import { BENCH_CHROMIUM_ARGS, benchChromium } from "../chromium.ts";
 import { median, quantile } from "../sync/data.ts";
+import {
+  control,
+  ensureBuild,
+  intersect,
+  merge,
+  SCRIPT_EVENTS,
+  STYLE_LAYOUT_EVENTS,
+  type TraceEvent,
+} from "../trace-spans.ts";
 
 /** One row of the chat list; BENCH_ROW_SELECTOR points a dry run at another screen's rows. */
 const ROW_SELECTOR = process.env.BENCH_ROW_SELECTOR ?? ".room-row";
@@ -103,23 +108,6 @@ interface Probe {
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 
-function ensureBuild(): void {
-  if (existsSync(join(distDir, "index.html"))) return;
-  console.log("dist/ missing: npm run build");
-  const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) throw new Error("npm run build failed");
-}
-
-async function control<T>(url: string, name: string, body: unknown): Promise<T> {
-  const response = await fetch(`${url}/__test/${name}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`control ${name}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 /**
  * Reloads; from navigation start to the first row in the document, to the end of the next frame
  * after it, and to the presentation of the frame showing it (NaN when element timing said nothing).
@@ -150,56 +138,10 @@ async function writeStaticPage(page: Page, dir: string): Promise<number> {
   return rows;
 }
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
-
-/** What DevTools counts as scripting on the main thread. */
-const SCRIPT_EVENTS = new Set([
-  "FunctionCall",
-  "EvaluateScript",
-  "v8.compile",
-  "v8.evaluateModule",
-  "RunMicrotasks",
-  "TimerFire",
-  "FireAnimationFrame",
-  "FireIdleCallback",
-  "EventDispatch",
-  "XHRReadyStateChange",
-  "XHRLoad",
-]);
-
-function merge(spans: Array<[number, number]>): Array<[number, number]> {
-  const merged: Array<[number, number]> = [];
-  for (const span of [...spans].sort((a, b) => a[0] - b[0])) {
-    const last = merged[merged.length - 1];
-    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
-    else merged.push([...span]);
-  }
-  return merged;
-}
-
 const overlap = (spans: Array<[number, number]>, from: number, to: number) =>
   spans.reduce((sum, [a, b]) => sum + Math.max(0, Math.min(b, to) - Math.max(a, from)), 0);
 
-/** Style and layout, also when script forces them: DevTools counts that time as rendering. */
-const STYLE_LAYOUT_EVENTS = new Set(["UpdateLayoutTree", "Layout"]);
 const PAINT_EVENTS = new Set(["PrePaint", "Paint", "Layerize", "Commit", "PaintImage"]);
-
-/** Where two merged span lists overlap. */
-function intersect(a: Array<[number, number]>, b: Array<[number, number]>): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  for (const [a0, a1] of a)
-    for (const [b0, b1] of b)
-      if (Math.min(a1, b1) > Math.max(a0, b0)) out.push([Math.max(a0, b0), Math.min(a1, b1)]);
-  return out;
-}
 
 interface Resort {
   /** The frame that shows the new order, from the start of the task that changed the list to the
@@ -328,7 +270,7 @@ const stats = (name: string, all: number[]) => {
 const known = (values: number[]) => values.filter((ms) => !Number.isNaN(ms));
 
 async function main(): Promise<void> {
-  ensureBuild();
+  ensureBuild(root);
   const executablePath = benchChromium();
   const pagesDir = mkdtempSync(join(tmpdir(), "workspace-start-pages-"));
   writeFileSync(join(pagesDir, "blank.html"), "<!doctype html><title>blank</title>");

@@ -1,0 +1,76 @@
+// What the Chromium benchmarks share: the built client, the development service's controls, and
+// the main thread's time out of a DevTools trace as merged spans.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** What DevTools counts as scripting on the main thread. */
+export const SCRIPT_EVENTS = new Set([
+  "FunctionCall",
+  "EvaluateScript",
+  "v8.compile",
+  "v8.evaluateModule",
+  "RunMicrotasks",
+  "TimerFire",
+  "FireAnimationFrame",
+  "FireIdleCallback",
+  "EventDispatch",
+  "XHRReadyStateChange",
+  "XHRLoad",
+]);
+/** Style and layout, also when script forces them: DevTools counts that time as rendering. */
+export const STYLE_LAYOUT_EVENTS = new Set(["UpdateLayoutTree", "Layout"]);
+
+export type Span = [number, number];
+
+/** The spans sorted and joined where they touch or overlap. */
+export function merge(spans: Span[]): Span[] {
+  const merged: Span[] = [];
+  for (const span of [...spans].sort((a, b) => a[0] - b[0])) {
+    const last = merged[merged.length - 1];
+    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+    else merged.push([...span]);
+  }
+  return merged;
+}
+
+/** Where two merged span lists overlap. */
+export function intersect(a: Span[], b: Span[]): Span[] {
+  const out: Span[] = [];
+  let j = 0;
+  for (const [a0, a1] of a) {
+    while (j < b.length && b[j][1] <= a0) j++;
+    for (let k = j; k < b.length && b[k][0] < a1; k++)
+      out.push([Math.max(a0, b[k][0]), Math.min(a1, b[k][1])]);
+  }
+  return out;
+}
+
+/** Builds the client unless `dist/` already holds it. */
+export function ensureBuild(root: string): void {
+  if (existsSync(join(root, "dist", "index.html"))) return;
+  console.log("dist/ missing: npm run build");
+  const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) throw new Error("npm run build failed");
+}
+
+/** A test control of the development service. */
+export async function control<T>(url: string, name: string, body: unknown): Promise<T> {
+  const response = await fetch(`${url}/__test/${name}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${name}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
