@@ -4,7 +4,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, newContext } from "./harness.ts";
+import { browserSuite, type LoggedRequest, newContext, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -22,21 +22,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-interface LoggedRequest {
-  id: number;
-  method: string;
-  path: string;
-  url: string;
-  body: string;
-  headers: Record<string, string | undefined>;
-  end?: number;
-}
-
-async function requests(path?: string): Promise<LoggedRequest[]> {
-  const query = path ? `?path=${encodeURIComponent(path)}` : "";
-  const answer = await fetch(`${suite.service.url}/__test/log${query}`);
-  return ((await answer.json()) as { requests: LoggedRequest[] }).requests;
-}
+const requests = (path?: string) => suite.service.requests(path);
 
 const messagesPath = (roomId: number) => `/api/rooms/${roomId}/messages`;
 
@@ -55,15 +41,6 @@ const storedWith = (clientId: string) =>
 
 // A lost network and a reload abort requests; the browser logs those, and they are expected.
 const EXPECTED_ERRORS = ["net::ERR_INTERNET_DISCONNECTED", "net::ERR_ABORTED", "Failed to fetch"];
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(`${message.text()} ${message.location().url}`);
-  });
-  return errors;
-}
 
 const unexpected = (errors: string[]) =>
   errors.filter((text) => !EXPECTED_ERRORS.some((expected) => text.includes(expected)));

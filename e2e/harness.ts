@@ -7,6 +7,18 @@ import { findChromium } from "./chromium-path.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 
+/** One entry of the service's request log. */
+export interface LoggedRequest {
+  id: number;
+  method: string;
+  path: string;
+  url: string;
+  body: string;
+  headers: Record<string, string | undefined>;
+  start: number;
+  end?: number;
+}
+
 export interface TestService {
   url: string;
   service: DevService;
@@ -14,6 +26,8 @@ export interface TestService {
   control<T = Record<string, unknown>>(name: string, body?: unknown): Promise<T>;
   /** A session token for a demo handle, without a sign-in screen. */
   token(handle: string): Promise<string>;
+  /** The request log, or its entries for one path. */
+  requests(path?: string): Promise<LoggedRequest[]>;
   close(): Promise<void>;
 }
 
@@ -39,8 +53,23 @@ export async function startService(options: { pingMs?: number } = {}): Promise<T
     service,
     control,
     token: async (handle) => (await control<{ token: string }>("token", { handle })).token,
+    async requests(path) {
+      const query = path ? `?path=${encodeURIComponent(path)}` : "";
+      const answer = await fetch(`${url}/__test/log${query}`);
+      return ((await answer.json()) as { requests: LoggedRequest[] }).requests;
+    },
     close: () => service.close(),
   };
+}
+
+/** Every page error and console error of the page. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(`${message.text()} ${message.location().url}`);
+  });
+  return errors;
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -3,7 +3,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, newContext } from "./harness.ts";
+import { browserSuite, newContext, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -16,29 +16,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-interface LoggedRequest {
-  id: number;
-  method: string;
-  path: string;
-  url: string;
-  body: string;
-  start: number;
-}
-
-async function requests(path?: string): Promise<LoggedRequest[]> {
-  const query = path ? `?path=${encodeURIComponent(path)}` : "";
-  const answer = await fetch(`${suite.service.url}/__test/log${query}`);
-  return ((await answer.json()) as { requests: LoggedRequest[] }).requests;
-}
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(`${message.text()} ${message.location().url}`);
-  });
-  return errors;
-}
+const requests = (path?: string) => suite.service.requests(path);
 
 interface SignedIn {
   context: BrowserContext;
