@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 
 export interface TraceEvent {
   name: string;
@@ -73,4 +74,26 @@ export async function control<T>(url: string, name: string, body: unknown): Prom
   });
   if (!response.ok) throw new Error(`control ${name}: ${response.status} ${await response.text()}`);
   return (await response.json()) as T;
+}
+
+/** Runs `act` under a DevTools trace of the given categories and gives back its result and the events. */
+export async function underTrace<T>(
+  context: BrowserContext,
+  page: Page,
+  categories: string[],
+  act: () => Promise<T>,
+): Promise<{ result: T; events: TraceEvent[] }> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { recordMode: "recordAsMuchAsPossible", includedCategories: categories },
+  });
+  const result = await act();
+  const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  return { result, events };
 }

@@ -15,6 +15,7 @@ import {
   SCRIPT_EVENTS,
   STYLE_LAYOUT_EVENTS,
   type TraceEvent,
+  underTrace,
 } from "../trace-spans.ts";
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 2000);
@@ -241,21 +242,12 @@ interface ScrollTrace {
 }
 
 async function tracedScroll(context: BrowserContext, page: Page): Promise<ScrollTrace> {
-  const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-  await cdp.send("Tracing.start", {
-    transferMode: "ReportEvents",
-    traceConfig: {
-      recordMode: "recordAsMuchAsPossible",
-      includedCategories: ["toplevel", "devtools.timeline", "blink.user_timing"],
-    },
-  });
-  const run = (await page.evaluate(scrollToTop(SCROLL_STEP))) as ScrollRun;
-  const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
-  await cdp.send("Tracing.end");
-  await complete;
-  await cdp.detach();
+  const { result: run, events } = await underTrace(
+    context,
+    page,
+    ["toplevel", "devtools.timeline", "blink.user_timing"],
+    async () => (await page.evaluate(scrollToTop(SCROLL_STEP))) as ScrollRun,
+  );
 
   const marks = events.filter((e) => e.name === "bench:frame" && e.cat.includes("blink.user_timing"));
   if (marks.length < 2) throw new Error("the trace holds no frame marks");

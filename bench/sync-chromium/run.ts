@@ -1,6 +1,7 @@
 // The sync benchmark's batch persisted in headless Chromium with an on-disk profile: main-thread
 // time of `persistSyncBatch` and its longest task, read from a CDP trace of the renderer's main
 // thread, for persists in a running page (warm) and the first persist after a reload (cold).
+
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +11,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { BENCH_CHROMIUM_ARGS, benchChromium } from "../chromium.ts";
 import { median, quantile } from "../sync/data.ts";
+import { underTrace } from "../trace-spans.ts";
 
 const WARM_RUNS = Number(process.env.BENCH_RUNS ?? 12);
 const COLD_RUNS = Math.max(3, Math.round(WARM_RUNS / 3));
@@ -55,16 +57,6 @@ function serve(): Promise<Server> {
   return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
 }
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
-
 interface Sample {
   mainMs: number;
   longestMs: number;
@@ -74,21 +66,7 @@ interface Sample {
 
 /** Runs `act` under a trace and measures the main thread's tasks between the page's marks. */
 async function traced(page: Page, context: BrowserContext, act: () => Promise<number>): Promise<Sample> {
-  const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-  await cdp.send("Tracing.start", {
-    transferMode: "ReportEvents",
-    traceConfig: {
-      recordMode: "recordAsMuchAsPossible",
-      includedCategories: ["toplevel", "blink.user_timing"],
-    },
-  });
-  const wallMs = await act();
-  const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
-  await cdp.send("Tracing.end");
-  await complete;
-  await cdp.detach();
+  const { result: wallMs, events } = await underTrace(context, page, ["toplevel", "blink.user_timing"], act);
 
   const mark = (name: string) => {
     const found = events.find((event) => event.name === name && event.cat.includes("blink.user_timing"));

@@ -14,6 +14,7 @@ import {
   SCRIPT_EVENTS,
   STYLE_LAYOUT_EVENTS,
   type TraceEvent,
+  underTrace,
 } from "../trace-spans.ts";
 
 /** One row of the chat list; BENCH_ROW_SELECTOR points a dry run at another screen's rows. */
@@ -180,36 +181,30 @@ async function resortOnce(
   // The rooms control makes the owner the only member; the poster must be one too.
   if (!room.members.has(otherId)) room.members.set(otherId, member("member"));
 
-  const cdp = await context.newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as unknown as TraceEvent[])));
-  await cdp.send("Tracing.start", {
-    transferMode: "ReportEvents",
-    traceConfig: {
-      recordMode: "recordAsMuchAsPossible",
-      includedCategories: ["toplevel", "devtools.timeline", "blink.user_timing"],
+  const { result: seen, events } = await underTrace(
+    context,
+    page,
+    ["toplevel", "devtools.timeline", "blink.user_timing"],
+    async () => {
+      await page.evaluate((id) => {
+        const bench = (window as unknown as { __bench: Probe }).__bench;
+        bench.target = id;
+        bench.movedAt = -1;
+        bench.movedPaintedAt = -1;
+        performance.mark("resort:post");
+      }, String(target));
+      await control(url, "message", { from: OTHER, roomId: target, text: "新消息" });
+      let seen = true;
+      await page
+        .waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.movedPaintedAt > 0, null, {
+          timeout: 8000,
+        })
+        .catch(() => {
+          seen = false;
+        });
+      return seen;
     },
-  });
-  await page.evaluate((id) => {
-    const bench = (window as unknown as { __bench: Probe }).__bench;
-    bench.target = id;
-    bench.movedAt = -1;
-    bench.movedPaintedAt = -1;
-    performance.mark("resort:post");
-  }, String(target));
-  await control(url, "message", { from: OTHER, roomId: target, text: "新消息" });
-  let seen = true;
-  await page
-    .waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.movedPaintedAt > 0, null, {
-      timeout: 8000,
-    })
-    .catch(() => {
-      seen = false;
-    });
-  const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
-  await cdp.send("Tracing.end");
-  await complete;
-  await cdp.detach();
+  );
   if (!seen) return undefined;
 
   const mark = (name: string) => {
