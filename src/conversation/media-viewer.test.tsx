@@ -252,4 +252,36 @@ describe("media viewer", () => {
     expect(document.querySelector(".media-save-error")).toBeNull();
     bridge.current = undefined;
   });
+
+  it("a tap on the dark area goes back, but not within 320 ms of a drag on the image", async () => {
+    let now = 1000;
+    vi.spyOn(performance, "now").mockImplementation(() => now);
+    const back = vi.spyOn(history, "back").mockImplementation(() => {});
+    show({ items, active: 1 });
+    await settle();
+    const stage = document.querySelector<HTMLElement>(".media-stage")!;
+    const image = document.querySelector<HTMLImageElement>(".media-slide-current img")!;
+    const pointer = (type: string, target: Element, y: number) =>
+      target.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          pointerId: 1,
+          button: 0,
+          clientX: 10,
+          clientY: y,
+          pointerType: "touch",
+        }),
+      );
+    pointer("pointerdown", image, 100);
+    pointer("pointermove", image, 130);
+    pointer("pointerup", image, 130);
+    now += 200;
+    stage.click();
+    expect(back).not.toHaveBeenCalled();
+    now += 200;
+    document.querySelector<HTMLElement>(".media-slide-current")!.click();
+    expect(back).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
 });
