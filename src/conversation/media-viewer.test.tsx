@@ -42,9 +42,8 @@ async function settle() {
 }
 
 let props: MediaViewerProps;
-function show(gallery: MediaGallery | undefined, over: Partial<MediaViewerProps> = {}) {
-  props = { gallery, token: "t", select: vi.fn(), close: vi.fn(), ...props, ...over };
-  props.gallery = gallery;
+function show(gallery: MediaGallery | undefined) {
+  props = { ...(props ?? { token: "t", select: vi.fn(), close: vi.fn() }), gallery };
   render(<MediaViewer {...props} />, host);
 }
 
