@@ -61,7 +61,7 @@ afterEach(async () => {
 
 const overlay = () => document.querySelector<HTMLElement>(".media-overlay");
 const imMedia = () => (history.state as Record<string, unknown> | null)?.imMedia;
-const escape = () => {
+const pressEscape = () => {
   const event = new Event("im:escape", { cancelable: true });
   window.dispatchEvent(event);
   return event;
@@ -123,7 +123,7 @@ describe("media viewer", () => {
       host,
     );
     await settle();
-    const event = escape();
+    const event = pressEscape();
     window.removeEventListener("im:escape", workspaceBack);
     expect(event.defaultPrevented).toBe(true);
     expect(modalClose).not.toHaveBeenCalled();
