@@ -10,6 +10,7 @@ import type { ChatScrollControl, RowActions } from "./chat-context.ts";
 import { useChatSaveParticipant } from "./chat-save-participant.ts";
 import { BackToLatestButton, createChatScrollControl, useChatScroll } from "./chat-scroll.tsx";
 import { isSupportRoom, visiblePendingItems } from "./chat-window.ts";
+import { type MediaGallery, MediaViewer } from "./media-viewer.tsx";
 import { lastFeedKey, lastItemOwn } from "./message-grouping.ts";
 import { MessageList } from "./message-list.tsx";
 import { useReadReceipts } from "./read-receipts.ts";
@@ -74,6 +75,7 @@ export function ChatScreen(props: ChatScreenProps) {
   const searchOpen = props.searchOpen ?? ownSearchOpen;
   const [replyTarget, setReplyTarget] = useState<Message | undefined>(undefined);
   const [menu, setMenu] = useState<MessageMenu | undefined>(undefined);
+  const [gallery, setGallery] = useState<MediaGallery | undefined>(undefined);
   const latest = useLatestRef(props);
 
   const chat = useChatWindow({
@@ -94,7 +96,10 @@ export function ChatScreen(props: ChatScreenProps) {
         if (current.searchOpen) current.setSearchOpen(false);
       } else setOwnSearchOpen(false);
     },
-    onHistoryChange: () => setReplyTarget(undefined),
+    onHistoryChange: () => {
+      setReplyTarget(undefined);
+      setGallery(undefined);
+    },
   });
   const { messages } = chat;
 
@@ -136,7 +141,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
   const outboxItems = useOutboxItems(room.id);
   const pending = useMemo(() => visiblePendingItems(outboxItems, messages), [outboxItems, messages]);
-  const layerOpen = detailOpen || searchOpen || composer.attachmentDialogOpen;
+  const layerOpen = detailOpen || searchOpen || composer.attachmentDialogOpen || gallery !== undefined;
 
   const scrollView = useChatScroll(scroll, {
     messages,
@@ -176,6 +181,7 @@ export function ChatScreen(props: ChatScreenProps) {
       chat.loadingOlder ||
       chat.loadError !== "" ||
       replyTarget !== undefined ||
+      gallery !== undefined ||
       menuOpen,
   });
 
@@ -184,8 +190,8 @@ export function ChatScreen(props: ChatScreenProps) {
   const actions = useRef<RowActions | undefined>(undefined);
   actions.current ??= {
     openMenu: (id, anchor) => setMenu({ id, anchor }),
-    // The media viewer comes with the media work; until then media open nothing.
-    openMedia: (_attachments: readonly Attachment[], _activeId: number) => {},
+    openMedia: (attachments: readonly Attachment[], activeId: number) =>
+      setGallery({ items: attachments, active: activeId }),
     jump: (id) => chat.jumpToMessage(id),
     toggleReaction: (message, emoji) => {
       latest.current
@@ -266,6 +272,12 @@ export function ChatScreen(props: ChatScreenProps) {
       </div>
       {composer.view}
       {composer.dropTargets}
+      <MediaViewer
+        gallery={gallery}
+        token={token}
+        select={(id: number) => setGallery((current) => (current ? { ...current, active: id } : current))}
+        close={() => setGallery(undefined)}
+      />
       {menu && menuOpen ? (
         <FloatingMenu
           anchor={menu.anchor}
