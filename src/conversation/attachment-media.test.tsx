@@ -168,9 +168,10 @@ describe("useAttachmentMedia", () => {
     expect(fetchAttachmentBlob).toHaveBeenCalledTimes(1);
   });
 
-  it("downloads nothing while not enabled or without an attachment", async () => {
+  it("downloads nothing while not enabled, without an attachment or without a session", async () => {
     expect(await probe({ attachment: attachment(1, "image/png"), enabled: false })).toBeUndefined();
     expect(await probe({ attachment: undefined })).toBeUndefined();
+    expect(await probe({ attachment: attachment(1, "image/png"), token: "" })).toBeUndefined();
     expect(fetchAttachmentBlob).not.toHaveBeenCalled();
   });
 

@@ -64,7 +64,8 @@ export function useAttachmentMedia(
   const cached = hit !== undefined;
 
   useEffect(() => {
-    if (attachment === undefined || !enabled || cached) return;
+    // Without a session a download could only be refused.
+    if (attachment === undefined || !enabled || cached || token === "") return;
     let disposed = false;
     let loaded = false;
     let controller: AbortController | undefined;
