@@ -1,9 +1,11 @@
 // One attachment's media for previews and the viewer: found in the image cache or downloaded.
+
 import { errorMessage, NETWORK_READY_EVENT } from "../data/index.ts";
 import { attachmentPath, fetchAttachmentBlob } from "../data/messaging-services.ts";
 import type { Attachment } from "../data/records/records.ts";
 import { cacheImageBlob, getCachedImage, waitForImageDecode } from "../ui/kit/index.ts";
 import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
+import { renderedKind, safeObjectUrl } from "./media-save.ts";
 
 /** The media once it is there, or the user text of the failure; nothing while it loads. */
 export type AttachmentMediaState =
@@ -12,31 +14,18 @@ export type AttachmentMediaState =
 // Small stills live in the session's image cache as data URLs; anything larger gets an object URL.
 const CACHEABLE_BYTES = 524_288;
 
+// Stills small enough go into the image cache as data URLs; everything else is an object URL.
 const STILL_IMAGES = new Set(["image/jpeg", "image/png", "image/webp", "image/avif"]);
-const MOVING_MEDIA = new Set(["image/gif", "video/mp4", "video/webm", "video/quicktime"]);
-const AUDIO_TYPE = /^audio\/[a-z0-9][a-z0-9.+-]*$/;
 
 /** The type without its parameters, lower case. */
 const essence = (type: string) => type.split(";")[0].trim().toLowerCase();
 
 /** True for the image, video and audio types the app draws or plays itself. */
 export function isRenderableMediaType(type: string): boolean {
-  const plain = essence(type);
-  return (
-    STILL_IMAGES.has(plain) || MOVING_MEDIA.has(plain) || (AUDIO_TYPE.test(plain) && !plain.includes("xml"))
-  );
+  return renderedKind(type) !== "file";
 }
 
-/**
- * An object URL for downloaded content. Anything other than media the app renders is re-typed as
- * a plain download, so an HTML, SVG or XML attachment can never open as a page of our origin.
- */
-export function safeObjectUrl(blob: Blob): string {
-  const safe = isRenderableMediaType(blob.type)
-    ? blob
-    : new Blob([blob], { type: "application/octet-stream" });
-  return URL.createObjectURL(safe);
-}
+export { safeObjectUrl };
 
 const isCacheableAttachment = (attachment: Attachment) => {
   const type = essence(attachment.mime);
