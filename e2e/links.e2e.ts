@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 // The framed test sites never leave the browser; their host names resolve nowhere.
-const FRAMED_PAGE = "<!doctype html><meta charset=\"utf-8\"><title>任意标题</title><p>框架内的网页</p>";
+const FRAMED_PAGE = '<!doctype html><meta charset="utf-8"><title>任意标题</title><p>框架内的网页</p>';
 
 interface Chat {
   page: Page;
