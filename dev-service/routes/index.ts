@@ -5,6 +5,7 @@ import { registerClientDataRoutes } from "./client-data.ts";
 import { registerConversationRoutes } from "./conversations.ts";
 import { registerDiagnosticsRoutes } from "./diagnostics.ts";
 import { registerGroupRoutes } from "./groups.ts";
+import { registerLinkRoutes } from "./links.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { registerPresenceRoutes } from "./presence.ts";
 import { registerSendRoutes } from "./send.ts";
@@ -18,6 +19,7 @@ export function registerRoutes(router: Router, service: DevService) {
   registerSupportRoutes(router, service);
   registerSyncRoutes(router, service);
   registerMessageRoutes(router, service);
+  registerLinkRoutes(router, service);
   registerClientDataRoutes(router, service);
   registerConversationRoutes(router, service);
   registerGroupRoutes(router, service);

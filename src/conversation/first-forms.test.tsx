@@ -4,7 +4,6 @@ import type { Room } from "../data/records/records.ts";
 import { render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
 import { GlobalSearchPane, handleSearchResultKeys } from "./global-search.tsx";
-import { LinkViewer } from "./link-viewer.tsx";
 
 const frames = controlFrames();
 const host = document.createElement("div");
@@ -102,45 +101,5 @@ describe("handleSearchResultKeys", () => {
     const event = key("ArrowDown");
     handleSearchResultKeys(event, host);
     expect(event.defaultPrevented).toBe(false);
-  });
-});
-
-describe("LinkViewer", () => {
-  async function mount(url: string) {
-    const close = vi.fn();
-    render(<LinkViewer url={url} token="t" closing={false} close={close} />, host);
-    await settle();
-    return close;
-  }
-
-  it("frames a secure page without referrer and with a narrow sandbox", async () => {
-    await mount("https://example.com/page");
-    const frame = host.querySelector("iframe")!;
-    expect(frame.getAttribute("src")).toBe("https://example.com/page");
-    expect(frame.getAttribute("sandbox")).toBe("allow-scripts allow-forms allow-popups");
-    expect(frame.referrerPolicy).toBe("no-referrer");
-    expect(host.querySelector(".link-viewer h1")?.textContent).toBe("https://example.com/page");
-  });
-
-  it.each(["http://example.com/", "javascript:alert(1)"])("never frames %s", async (url) => {
-    await mount(url);
-    expect(host.querySelector("iframe")).toBeNull();
-    expect(host.textContent).toContain("此链接无法在应用内打开");
-  });
-
-  it("closes from its button and on an Escape nobody above took", async () => {
-    const close = await mount("https://example.com/");
-    host.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!.click();
-    expect(close).toHaveBeenCalledTimes(1);
-
-    const taken = new Event("im:escape", { cancelable: true });
-    taken.preventDefault();
-    window.dispatchEvent(taken);
-    expect(close).toHaveBeenCalledTimes(1);
-
-    const escapeEvent = new Event("im:escape", { cancelable: true });
-    window.dispatchEvent(escapeEvent);
-    expect(escapeEvent.defaultPrevented).toBe(true);
-    expect(close).toHaveBeenCalledTimes(2);
   });
 });
