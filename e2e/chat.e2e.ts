@@ -391,6 +391,51 @@ describe("replies", () => {
   );
 });
 
+describe("media", () => {
+  // A 2 x 2 PNG, so the viewer has a real picture to decode.
+  const PNG = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+    "base64",
+  );
+
+  it("opens a photo of an album in the viewer, steps to the next and closes it with back", async () => {
+    const state = suite.service.service.state;
+    const alice = state.accountByLogin("alice")!;
+    const bob = state.accountByLogin("bob")!;
+    const room = [...state.rooms.values()].find(
+      (r) => r.kind === "direct" && r.members.has(alice.id) && r.members.has(bob.id),
+    )!;
+    const attachments = [1, 2].map((n) => {
+      const id = state.nextAttachmentId++;
+      state.attachmentData.set(id, { mime: "image/png", bytes: PNG, name: `IMG_${n}.png`, roomId: room.id });
+      return {
+        id,
+        name: `IMG_${n}.png`,
+        mime: "image/png",
+        size: PNG.length,
+        kind: "media" as const,
+        width: 2,
+        height: 2,
+      };
+    });
+    state.addMessage(bob.id, room.id, { text: "", attachments });
+    const { page } = await openChat("alice", room.id);
+    const cells = page.locator(".message-album .album-cell");
+    await cells.first().waitFor();
+    const before = page.url();
+    await cells.first().click();
+    const viewer = page.locator(".media-overlay");
+    await viewer.waitFor();
+    await expect.poll(() => page.locator(".media-counter").textContent()).toContain("1");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => page.locator(".media-counter").textContent()).toContain("2");
+    await page.goBack();
+    await viewer.waitFor({ state: "detached" });
+    expect(page.url()).toBe(before);
+    await page.locator(".chat-screen .message-row").first().waitFor();
+  });
+});
+
 describe("accessibility", () => {
   it.each([false, true])("has no serious violation in a busy group chat (dark %s)", async (dark) => {
     const { page, errors } = await openChat("alice", GROUP, { dark });
