@@ -8,6 +8,7 @@ import { deflateSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Attachment } from "../src/data/records/records.ts";
+import { seriousViolations } from "./axe.ts";
 import { browserSuite, newContext, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
@@ -200,6 +201,7 @@ describe("picking photos", () => {
     await dialog(page).locator(".form-error", { hasText: "这个文件无法读取。" }).waitFor();
     expect(await dialog(page).getAttribute("aria-label")).toBe("发送 2 项媒体");
     expect(await postCount()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await dialog(page).locator('button[aria-label="移除 strip.png"]').click();
     await dialog(page).locator(".qz-checkbox", { hasText: "高清" }).click();
