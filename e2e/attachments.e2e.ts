@@ -201,6 +201,8 @@ describe("picking photos", () => {
     await dialog(page).locator(".form-error", { hasText: "这个文件无法读取。" }).waitFor();
     expect(await dialog(page).getAttribute("aria-label")).toBe("发送 2 项媒体");
     expect(await postCount()).toBe(0);
+    // Colours are read once the dialog has finished coming in.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     expect(await seriousViolations(page)).toEqual([]);
 
     await dialog(page).locator('button[aria-label="移除 strip.png"]').click();
