@@ -1,13 +1,38 @@
 // Media downloads: attachment bytes for members of their room, and avatar pictures, each with
-// its stored MIME type.
+// its stored MIME type. Only the types the media viewer shows are served for showing; anything
+// else (HTML, SVG, XML, …) is a download.
 import type { ServerResponse } from "node:http";
 import { HANDLED, intParam, ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 
+/** Raster pictures, the videos the client sends as media, and plain audio. */
+const INLINE_TYPES = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "image/avif",
+  "video/mp4",
+  "video/webm",
+  "video/quicktime",
+  "audio/mpeg",
+  "audio/mp4",
+  "audio/aac",
+  "audio/ogg",
+  "audio/webm",
+  "audio/wav",
+  "audio/flac",
+]);
+
+export function isInlineType(mime: string): boolean {
+  return INLINE_TYPES.has(mime.toLowerCase());
+}
+
 function sendBytes(res: ServerResponse, mime: string, bytes: Buffer) {
   res.writeHead(200, {
     "Content-Type": mime,
+    "Content-Disposition": isInlineType(mime) ? "inline" : "attachment",
     "Content-Length": bytes.length,
     "Cache-Control": "private, no-store",
     // Uploaded types come from the uploader: never let a browser run them as a page of this origin.

@@ -83,6 +83,42 @@ describe("posting messages", () => {
       413,
       "image_size",
     ],
+    ...(
+      [
+        ["an empty image", "a.png", "image/png", "media", 0, "image_size"],
+        ["an empty video", "a.mp4", "video/mp4", "media", 0, "video_size"],
+        ["an empty file", "a.txt", "text/plain", "file", 0, "attachment_size"],
+        ["a video over 50 MiB", "a.mp4", "video/mp4", "media", 50 * 1024 * 1024 + 1, "video_size"],
+        ["a file over 8 MiB", "a.zip", "application/zip", "file", 8 * 1024 * 1024 + 1, "attachment_size"],
+      ] as const
+    ).map(([name, file, mime, kind, bytes, code]): [string, Record<string, unknown>, number, string] => [
+      name,
+      { text: "", attachments: [{ name: file, mime, data: png(bytes), kind }] },
+      413,
+      code,
+    ]),
+    [
+      "two 35 MiB videos (over 60 MiB in all)",
+      {
+        text: "",
+        attachments: Array(2).fill({
+          name: "v.mp4",
+          mime: "video/mp4",
+          data: png(35 * 1024 * 1024),
+          kind: "media",
+        }),
+      },
+      413,
+      "album_size",
+    ],
+    ...["image/svg+xml", "text/html", "application/pdf"].map(
+      (mime): [string, Record<string, unknown>, number, string] => [
+        `${mime} as album media`,
+        { text: "", attachments: [{ name: "a", mime, data: png(3), kind: "media" }] },
+        400,
+        "invalid_attachment",
+      ],
+    ),
     [
       "broken base64",
       { text: "", attachments: [{ name: "a", mime: "text/plain", data: "@@@@", kind: "file" }] },

@@ -25,6 +25,18 @@ function postedOf(state: ServiceState): Map<string, number> {
   return map;
 }
 
+/** The types that may go as album media; anything else is sent as a file. */
+const MEDIA_TYPES = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "image/avif",
+  "video/mp4",
+  "video/webm",
+  "video/quicktime",
+]);
+
 function sizeRule(mime: string): [number, string] {
   if (mime.startsWith("image/")) return [5_242_880, "image_size"];
   if (mime.startsWith("video/")) return [52_428_800, "video_size"];
@@ -61,10 +73,11 @@ function readUploads(value: unknown): Upload[] {
       (kind !== "media" && kind !== "file")
     )
       throw new ServiceError(400, "invalid_attachment");
+    if (kind === "media" && !MEDIA_TYPES.has(mime)) throw new ServiceError(400, "invalid_attachment");
     const bytes = Buffer.from(data, "base64");
-    if (bytes.length === 0) throw new ServiceError(400, "invalid_attachment");
+    // An empty file is refused like an oversized one, as the client does.
     const [limit, code] = sizeRule(mime);
-    if (bytes.length > limit) throw new ServiceError(413, code);
+    if (bytes.length === 0 || bytes.length > limit) throw new ServiceError(413, code);
     total += bytes.length;
     const dimension = (n: unknown) =>
       typeof n === "number" && Number.isFinite(n) && n > 0 ? Math.round(n) : 0;

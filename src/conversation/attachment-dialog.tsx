@@ -1,9 +1,9 @@
-// The dialog that the composer opens when picked files could not go at once: the files with a
-// remove button each, a caption, the error that opened it, and send again. Media or file, HD and
-// the album switch come later; media go as one album.
+// The dialog the composer opens when picked files could not go at once: the files with previews,
+// media or file, HD, one album or single messages, a caption, the error that opened it, and send.
+import { resolveFileMime } from "../data/messaging-services.ts";
 import type { PreparedAttachment } from "../data/records/outgoing.ts";
-import { formatFileSize, Icon, IconButton, Modal } from "../ui/kit/index.ts";
-import { useRef, useState, useUnmountCleanup } from "../ui/runtime/index.ts";
+import { Checkbox, formatFileSize, Icon, IconButton, Modal } from "../ui/kit/index.ts";
+import { useEffect, useMemo, useRef, useState, useUnmountCleanup } from "../ui/runtime/index.ts";
 import { isMediaFile, prepareAttachment } from "./attachment-preparation.ts";
 import { checkSendTotal, MAX_ATTACHMENTS, MAX_TEXT_LENGTH, sendFailureText } from "./composer-files.ts";
 
@@ -20,9 +20,33 @@ export interface AttachmentDialogProps {
   send(prepared: PreparedAttachment[], caption: string, grouped: boolean): Promise<void>;
 }
 
+/** Preview addresses of the media files ("" for others), typed by what the file resolves to. */
+function previewUrls(files: readonly File[]): string[] {
+  return files.map((file) =>
+    isMediaFile(file) ? URL.createObjectURL(new Blob([file], { type: resolveFileMime(file) })) : "",
+  );
+}
+
+function FileEntry({ file }: { file: File }) {
+  return (
+    <>
+      <span className="file-glyph">
+        <Icon name="document" />
+      </span>
+      <span className="pending-attachment-text">
+        <strong>{file.name}</strong>
+        <span>{formatFileSize(file.size)}</span>
+      </span>
+    </>
+  );
+}
+
 export function AttachmentDialog(props: AttachmentDialogProps) {
   const { files, busy } = props;
   const [caption, setCaption] = useState(props.initialCaption);
+  const [chosenMode, setChosenMode] = useState(props.initialMode);
+  const [merge, setMerge] = useState(true);
+  const [hd, setHd] = useState(false);
   const [error, setError] = useState(props.initialError ?? "");
   const [submitting, setSubmitting] = useState(false);
   const running = useRef(false);
@@ -31,9 +55,24 @@ export function AttachmentDialog(props: AttachmentDialogProps) {
     open.current = false;
   });
 
-  const mode = props.initialMode === "media" && files.every(isMediaFile) ? "media" : "file";
+  const urls = useMemo(() => previewUrls(files), [files]);
+  useEffect(
+    () => () => {
+      for (const url of urls) if (url) URL.revokeObjectURL(url);
+    },
+    [urls],
+  );
+
+  const allMedia = files.every(isMediaFile);
+  const mode = allMedia && chosenMode === "media" ? "media" : "file";
   const locked = submitting || busy;
   const title = mode === "file" ? `发送 ${files.length} 个文件` : `发送 ${files.length} 项媒体`;
+  const offersHd =
+    mode === "media" &&
+    files.some((file) => {
+      const mime = resolveFileMime(file);
+      return mime.startsWith("image/") && mime !== "image/gif";
+    });
 
   async function submit(event?: Event) {
     event?.preventDefault();
@@ -44,12 +83,12 @@ export function AttachmentDialog(props: AttachmentDialogProps) {
     try {
       const prepared: PreparedAttachment[] = [];
       for (const file of files) {
-        const item = await prepareAttachment(file, mode, false);
+        const item = await prepareAttachment(file, mode, hd);
         if (!open.current) return;
         prepared.push(item);
         checkSendTotal(prepared);
       }
-      await props.send(prepared, caption, mode === "media");
+      await props.send(prepared, caption, mode === "media" && merge);
     } catch (failure) {
       if (open.current) setError(sendFailureText(failure));
     } finally {
@@ -57,6 +96,10 @@ export function AttachmentDialog(props: AttachmentDialogProps) {
       if (open.current) setSubmitting(false);
     }
   }
+
+  let listClass = "attachment-files";
+  if (mode === "media")
+    listClass = files.length === 1 ? "attachment-preview-grid single" : "attachment-preview-grid";
 
   return (
     <Modal
@@ -69,25 +112,50 @@ export function AttachmentDialog(props: AttachmentDialogProps) {
       }}
     >
       <form className="attachment-dialog" onSubmit={submit}>
-        <ul className={mode === "file" ? "attachment-files" : "attachment-files media"}>
-          {files.map((file, index) => (
-            <li
-              key={`${index}:${file.name}:${file.size}:${file.lastModified}`}
-              className="pending-attachment"
-            >
-              <Icon name={isMediaFile(file) ? "media" : "document"} />
-              <span className="pending-attachment-text">
-                <strong>{file.name}</strong>
-                <span>{formatFileSize(file.size)}</span>
-              </span>
-              <IconButton
-                icon="close"
-                label={`移除 ${file.name}`}
+        {allMedia ? (
+          <div className="tabs attachment-tabs">
+            {(["media", "file"] as const).map((tab) => (
+              <button
+                key={tab}
+                type="button"
+                className={mode === tab ? "tab active" : "tab"}
+                aria-pressed={mode === tab ? "true" : "false"}
                 disabled={locked}
-                onClick={() => props.remove(index)}
-              />
-            </li>
-          ))}
+                onClick={() => setChosenMode(tab)}
+              >
+                {tab === "media" ? "发送为媒体" : "发送为文件"}
+              </button>
+            ))}
+          </div>
+        ) : null}
+        <ul className={listClass}>
+          {files.map((file, index) => {
+            const url = urls[index];
+            const video = resolveFileMime(file).startsWith("video/");
+            return (
+              <li
+                key={`${index}:${file.name}:${file.size}:${file.lastModified}`}
+                className={mode === "media" && url ? "pending-attachment media" : "pending-attachment"}
+              >
+                {mode === "media" && url ? (
+                  video ? (
+                    <video src={`${url}#t=0.1`} preload="metadata" muted playsInline aria-label={file.name} />
+                  ) : (
+                    <img src={url} alt={file.name} decoding="async" />
+                  )
+                ) : (
+                  <FileEntry file={file} />
+                )}
+                <IconButton
+                  icon="close"
+                  className="attachment-remove"
+                  label={`移除 ${file.name}`}
+                  disabled={locked}
+                  onClick={() => props.remove(index)}
+                />
+              </li>
+            );
+          })}
         </ul>
         <div className="attachment-options">
           <button
@@ -99,6 +167,10 @@ export function AttachmentDialog(props: AttachmentDialogProps) {
             <Icon name="add" />
             添加
           </button>
+          {mode === "media" && files.length > 1 ? (
+            <Checkbox label="合并发送" checked={merge} disabled={locked} onCheck={setMerge} />
+          ) : null}
+          {offersHd ? <Checkbox label="高清" checked={hd} disabled={locked} onCheck={setHd} /> : null}
         </div>
         <div className="caption-field">
           <textarea

@@ -159,8 +159,11 @@ function held() {
 
 const dialogTitle = () => document.querySelector(".attachment-modal")?.getAttribute("aria-label");
 const dialogError = () => document.querySelector(".attachment-modal .form-error")?.textContent;
+/** The dialog's files by their remove buttons, which every entry has in either mode. */
 const dialogFiles = () =>
-  Array.from(document.querySelectorAll(".attachment-modal .pending-attachment strong"), (n) => n.textContent);
+  Array.from(document.querySelectorAll(".attachment-modal .pending-attachment [aria-label^='移除 ']"), (n) =>
+    n.getAttribute("aria-label")!.slice("移除 ".length),
+  );
 
 beforeEach(() => {
   calls.enqueue.length = 0;
