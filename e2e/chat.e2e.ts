@@ -69,6 +69,26 @@ async function openChat(handle: string, roomId: number, options: { dark?: boolea
   return { context, page, errors, token };
 }
 
+/**
+ * Cuts the tab's network and waits until the app says so. An answer already on its way when the
+ * network goes counts as the network's return, so the cut is repeated until the app holds it.
+ */
+async function goOffline(context: BrowserContext, page: Page) {
+  const offline = page.locator(".chat-header-subtitle", { hasText: "未连接" });
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await context.setOffline(true);
+    if (
+      await offline.waitFor({ timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await context.setOffline(false);
+  }
+  throw new Error("the app never showed the lost network");
+}
+
 const field = (page: Page) => page.locator('textarea[aria-label="输入消息"]');
 const sendButton = (page: Page) => page.locator('button[aria-label="发送消息"]');
 const pendingRow = (page: Page, text: string) =>
@@ -237,8 +257,7 @@ describe("a message between two accounts", () => {
 
   it("keeps a message written offline queued, sends nothing, and delivers it once when the network returns", async () => {
     const { context, page, errors } = await openChat("alice", ALICE_BOB);
-    await context.setOffline(true);
-    await page.locator(".chat-header-subtitle", { hasText: "未连接" }).waitFor();
+    await goOffline(context, page);
     await send(page, "离线时写的");
     const clientId = await pendingId(page, "离线时写的");
     const row = pendingRow(page, "离线时写的");
