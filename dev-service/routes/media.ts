@@ -5,17 +5,11 @@ import type { ServerResponse } from "node:http";
 import { HANDLED, intParam, ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
+import { MEDIA_TYPES } from "./send.ts";
 
-/** Raster pictures, the videos the client sends as media, and plain audio. */
+/** The album media types (raster pictures and the videos the client sends as media), and plain audio. */
 const INLINE_TYPES = new Set([
-  "image/jpeg",
-  "image/png",
-  "image/gif",
-  "image/webp",
-  "image/avif",
-  "video/mp4",
-  "video/webm",
-  "video/quicktime",
+  ...MEDIA_TYPES,
   "audio/mpeg",
   "audio/mp4",
   "audio/aac",

@@ -26,7 +26,7 @@ function postedOf(state: ServiceState): Map<string, number> {
 }
 
 /** The types that may go as album media; anything else is sent as a file. */
-const MEDIA_TYPES = new Set([
+export const MEDIA_TYPES: ReadonlySet<string> = new Set([
   "image/jpeg",
   "image/png",
   "image/gif",
