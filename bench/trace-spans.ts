@@ -1,9 +1,12 @@
 // What the Chromium benchmarks share: the built client, the development service's controls, and
 // the main thread's time out of a DevTools trace as merged spans.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { createDevService, type DevService } from "../dev-service/server.ts";
+import { BENCH_CHROMIUM_ARGS, benchChromium } from "./chromium.ts";
 
 export interface TraceEvent {
   name: string;
@@ -96,4 +99,46 @@ export async function underTrace<T>(
   await complete;
   await cdp.detach();
   return { result, events };
+}
+
+export interface PhoneBench {
+  service: DevService;
+  url: string;
+  /** A phone-sized Chromium with an on-disk profile, so the app's caches persist across reloads. */
+  context: BrowserContext;
+  /** Served under /test/; holds "blank.html". */
+  pagesDir: string;
+  close(): Promise<void>;
+}
+
+/** The in-process development service over the built client and a phone-sized Chromium. */
+export async function openPhoneBench(name: string, root: string): Promise<PhoneBench> {
+  ensureBuild(root);
+  const executablePath = benchChromium();
+  const pagesDir = mkdtempSync(join(tmpdir(), `${name}-pages-`));
+  writeFileSync(join(pagesDir, "blank.html"), "<!doctype html><title>blank</title>");
+  const service = createDevService({ testMode: true, distDir: join(root, "dist"), testPagesDir: pagesDir });
+  const url = await service.listen(0);
+  const profile = mkdtempSync(join(tmpdir(), `${name}-`));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: BENCH_CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  return {
+    service,
+    url,
+    context,
+    pagesDir,
+    async close() {
+      await context.close();
+      await service.close();
+      rmSync(profile, { recursive: true, force: true });
+      rmSync(pagesDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -4,7 +4,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, type LoggedRequest, newContext, watchErrors } from "./harness.ts";
+import { browserSuite, type LoggedRequest, newContext, storedViews, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -147,29 +147,7 @@ async function traceRows(page: Page, text: string) {
 
 /** The time of the stored record of a cached view, or 0 when there is none. */
 async function viewStoredAt(page: Page, view: string): Promise<number> {
-  return page.evaluate(
-    (wanted) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("im-offline");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("views")) {
-            db.close();
-            resolve(0);
-            return;
-          }
-          const all = db.transaction("views").objectStore("views").getAll();
-          all.onsuccess = () => {
-            db.close();
-            const found = (all.result as { view: string; time: number }[]).find((r) => r.view === wanted);
-            resolve(found?.time ?? 0);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-    view,
-  );
+  return (await storedViews(page)).find((record) => record.view === view)?.time ?? 0;
 }
 
 /** Opens the message menu of a bubble the way a phone user or a keyboard user would. */

@@ -62,6 +62,31 @@ export async function startService(options: { pingMs?: number } = {}): Promise<T
   };
 }
 
+/** The records of the offline store's cached views in the page's origin (none before it exists). */
+export function storedViews(page: Page): Promise<{ view: string; time: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ view: string; time: number }[]>((resolve, reject) => {
+        const open = indexedDB.open("im-offline");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("views")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction("views").objectStore("views").getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as { view: string; time: number }[]);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
 /** Every page error and console error of the page. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];

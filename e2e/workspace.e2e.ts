@@ -3,7 +3,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, newContext, watchErrors } from "./harness.ts";
+import { browserSuite, newContext, storedViews, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -71,27 +71,7 @@ async function setHidden(page: Page, hidden: boolean) {
 }
 
 async function viewCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("im-offline");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("views")) {
-            db.close();
-            resolve(0);
-            return;
-          }
-          const count = db.transaction("views").objectStore("views").count();
-          count.onsuccess = () => {
-            db.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-  );
+  return (await storedViews(page)).length;
 }
 
 describe("start-up of a stored session", () => {

@@ -1,17 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { createDevService, type DevService } from "../../dev-service/server.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import type { DevService } from "../../dev-service/server.ts";
 import { member } from "../../dev-service/state.ts";
-import { BENCH_CHROMIUM_ARGS, benchChromium } from "../chromium.ts";
 import { median, quantile } from "../sync/data.ts";
 import {
   control,
-  ensureBuild,
   intersect,
   merge,
+  openPhoneBench,
   SCRIPT_EVENTS,
   STYLE_LAYOUT_EVENTS,
   type TraceEvent,
@@ -288,22 +286,8 @@ const stats = (name: string, all: number[]) => {
 };
 
 async function main(): Promise<void> {
-  ensureBuild(root);
-  const executablePath = benchChromium();
-  const pagesDir = mkdtempSync(join(tmpdir(), "chat-open-pages-"));
-  writeFileSync(join(pagesDir, "blank.html"), "<!doctype html><title>blank</title>");
-  const service = createDevService({ testMode: true, distDir, testPagesDir: pagesDir });
-  const url = await service.listen(0);
-  const profile = mkdtempSync(join(tmpdir(), "chat-open-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: BENCH_CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
+  const bench = await openPhoneBench("chat-open", root);
+  const { service, url, context } = bench;
   try {
     const roomId = addBigRoom(service, MESSAGES);
     const latestPath = `/api/rooms/${roomId}/messages`;
@@ -408,10 +392,7 @@ async function main(): Promise<void> {
       "open = from the click of the tap on the chat-list row; script per frame = scripting between two animation frames, forced style and layout left out.",
     );
   } finally {
-    await context.close();
-    await service.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(pagesDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -1,16 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { createDevService, type DevService } from "../../dev-service/server.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import type { DevService } from "../../dev-service/server.ts";
 import { member } from "../../dev-service/state.ts";
-import { BENCH_CHROMIUM_ARGS, benchChromium } from "../chromium.ts";
 import { median, quantile } from "../sync/data.ts";
 import {
   control,
-  ensureBuild,
   intersect,
   merge,
+  openPhoneBench,
   SCRIPT_EVENTS,
   STYLE_LAYOUT_EVENTS,
   type TraceEvent,
@@ -30,7 +28,6 @@ const OWNER = "alice";
 const OTHER = "bob";
 const STATIC_PAGE = "workspace-static.html";
 const root = resolve(import.meta.dirname, "../..");
-const distDir = resolve(root, "dist");
 
 /**
  * In every document of the tab: the time (from navigation start) the first row is in the document,
@@ -265,22 +262,8 @@ const stats = (name: string, all: number[]) => {
 const known = (values: number[]) => values.filter((ms) => !Number.isNaN(ms));
 
 async function main(): Promise<void> {
-  ensureBuild(root);
-  const executablePath = benchChromium();
-  const pagesDir = mkdtempSync(join(tmpdir(), "workspace-start-pages-"));
-  writeFileSync(join(pagesDir, "blank.html"), "<!doctype html><title>blank</title>");
-  const service = createDevService({ testMode: true, distDir, testPagesDir: pagesDir });
-  const url = await service.listen(0);
-  const profile = mkdtempSync(join(tmpdir(), "workspace-start-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: BENCH_CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
+  const bench = await openPhoneBench("workspace-start", root);
+  const { service, url, context, pagesDir } = bench;
   try {
     await control(url, "rooms", { handle: OWNER, count: ROOMS });
     const other = service.state.accountByLogin(OTHER);
@@ -400,10 +383,7 @@ async function main(): Promise<void> {
       "frame = from the task that changed the list to the end of its frame's paint; update = from the message's post.",
     );
   } finally {
-    await context.close();
-    await service.close();
-    rmSync(profile, { recursive: true, force: true });
-    rmSync(pagesDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
