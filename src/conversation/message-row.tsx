@@ -11,10 +11,11 @@ import {
   useLongPress,
 } from "../ui/kit/index.ts";
 import { memo, useMemo, useRef } from "../ui/runtime/index.ts";
-import { builtinStickers } from "./builtin-stickers.ts";
 import type { MessageRowModel } from "./chat-context.ts";
 import { type DeliveryState, DeliveryStatus, MessageOutgoingStatus } from "./delivery-status.tsx";
 import { MessageAlbum } from "./message-album.tsx";
+import { AnimatedSticker } from "./stickers/animated-sticker.tsx";
+import { findBuiltinSticker } from "./stickers/builtin-stickers.ts";
 import { splitTextLinks } from "./text-links.ts";
 
 export const OPEN_LINK_EVENT = "im:open-link";
@@ -99,18 +100,14 @@ export function FileGlyph({ mime }: { mime: string }) {
   );
 }
 
-/** A built-in sticker, drawn as its emoji; an id that is not built in draws nothing. */
+/** A built-in sticker, played once when it comes into view; any other id draws nothing. */
 export function MessageSticker({ id }: { id: string | null | undefined }) {
-  const sticker = id ? builtinStickers[id] : undefined;
+  const sticker = findBuiltinSticker(id);
   if (sticker === undefined) return null;
-  return (
-    <span className="message-sticker" role="img" aria-label={sticker.name}>
-      {sticker.emoji}
-    </span>
-  );
+  return <AnimatedSticker sticker={sticker} playOnMount />;
 }
 
-export const isBuiltinSticker = (id: string | null | undefined) => !!id && builtinStickers[id] !== undefined;
+export const isBuiltinSticker = (id: string | null | undefined) => findBuiltinSticker(id) !== undefined;
 
 function isMenuKey(event: KeyboardEvent): boolean {
   return event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);

@@ -17,7 +17,7 @@ import { memo, useRef, useState } from "../ui/runtime/index.ts";
 import { DeliveryStatus } from "./delivery-status.tsx";
 import { PendingAlbum } from "./message-album.tsx";
 import { decodedSize } from "./message-grouping.ts";
-import { FileGlyph, MessageSticker, MessageText, menuKeyHandler } from "./message-row.tsx";
+import { FileGlyph, isBuiltinSticker, MessageSticker, MessageText, menuKeyHandler } from "./message-row.tsx";
 
 export const RETRY_LABEL = "重新发送消息";
 
@@ -94,13 +94,14 @@ function PendingMessageRowView(props: PendingMessageRowProps) {
   const media = attachments.filter((file) => file.kind === "media");
   const others = attachments.filter((file) => file.kind !== "media");
   const failed = state === "failed";
+  const sticker = isBuiltinSticker(fields.sticker);
 
   let bubbleClass = "bubble";
   if (media.length > 0) bubbleClass += " has-media";
-  if (media.length > 0 && text === "" && others.length === 0 && !fields.sticker && !reply)
+  if (media.length > 0 && text === "" && others.length === 0 && !sticker && !reply)
     bubbleClass += " media-only";
   if (text !== "") bubbleClass += " text-bubble";
-  if (fields.sticker) bubbleClass += " sticker-bubble";
+  if (sticker) bubbleClass += " sticker-bubble";
   if (failed) bubbleClass += " failed-bubble";
 
   return (

@@ -178,8 +178,8 @@ describe("row summary", () => {
     {
       name: "pending built-in sticker",
       room: room(1, { preview: "old" }),
-      pending: item(1, { fields: { text: "", sticker: "builtin-wave" } }),
-      text: "👋 贴纸",
+      pending: item(1, { fields: { text: "", sticker: "flame" } }),
+      text: "🔥 贴纸",
       icon: undefined,
     },
     {
@@ -191,7 +191,7 @@ describe("row summary", () => {
     },
     {
       name: "pending item does not borrow the room's last sticker",
-      room: room(1, { sticker: "builtin-heart" }),
+      room: room(1, { sticker: "duck-cake" }),
       pending: item(1, { fields: { text: "", attachments: [video] } }),
       text: "视频",
       icon: "video",

@@ -1,6 +1,6 @@
 // The chat list's data: which rooms it holds, in which order, what each row shows. Pure functions;
 // the workspace memoises them on the snapshot's rooms and the outbox items.
-import { builtinStickers } from "../conversation/builtin-stickers.ts";
+import { builtinStickers } from "../conversation/stickers/builtin-stickers.ts";
 import type { ListedOutboxItem } from "../data/messaging-services.ts";
 import type { OutgoingMessageFields } from "../data/records/outgoing.ts";
 import type { Room } from "../data/records/records.ts";
