@@ -148,10 +148,22 @@ describe("MessageRow", () => {
     ["media with text", { text: "看", attachments: [media(1)] }, "bubble has-media text-bubble"],
     ["media with a file", { text: "", attachments: [media(1), file(2)] }, "bubble has-media"],
     ["text alone", {}, "bubble text-bubble"],
-    ["a built-in sticker", { text: "", sticker: "builtin-wave" }, "bubble sticker-bubble"],
+    ["a built-in sticker", { text: "", sticker: "party-popper" }, "bubble sticker-bubble"],
+    ["an unknown sticker", { text: "", sticker: "builtin-wave" }, "bubble"],
   ])("classes the bubble of %s", async (_name, extra, classes) => {
     const { bubble } = await renderRow(message(extra));
     expect(bubble.className).toBe(classes);
+  });
+
+  it.each([
+    ["party-popper", "庆祝"],
+    ["duck-cake", "生日快乐"],
+    ["builtin-wave", undefined],
+    ["constructor", undefined],
+  ])("shows the sticker %s by its name, and nothing for an id that is not built in", async (id, label) => {
+    const { bubble } = await renderRow(message({ text: "", sticker: id }));
+    const shown = bubble.querySelector(".sticker-stage, .sticker-emoji-fallback");
+    expect(shown?.getAttribute("aria-label")).toBe(label);
   });
 
   it("opens media from the album and files from their chips", async () => {

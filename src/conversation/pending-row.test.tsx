@@ -194,4 +194,15 @@ describe("PendingMessageRow", () => {
     expect(bubble.querySelector(".pending-attachment")!.textContent).toBe("c.txt2 B");
     expect(bubble.className).toBe("bubble has-media");
   });
+
+  it.each([
+    ["flame", "火焰", "bubble sticker-bubble"],
+    ["custom-9", undefined, "bubble"],
+  ])("shows the sticker %s as delivered rows do", async (sticker, label, classes) => {
+    const { bubble } = await renderPending({ fields: { text: "", sticker } });
+    expect(bubble.querySelector(".sticker-stage, .sticker-emoji-fallback")?.getAttribute("aria-label")).toBe(
+      label,
+    );
+    expect(bubble.className).toBe(classes);
+  });
 });

@@ -72,7 +72,10 @@ function dropWorker(worker: Worker) {
 
 function startWorker(): Worker {
   const worker = new Worker(STICKER_WORKER_URL);
-  worker.addEventListener("message", onWorkerMessage);
+  // Words of a worker already given up reach nobody.
+  worker.addEventListener("message", (event) => {
+    if (stickerWorker === worker) onWorkerMessage(event);
+  });
   worker.addEventListener("error", () => dropWorker(worker));
   return worker;
 }
