@@ -71,7 +71,8 @@ function startPlayer(
       if (!down) {
         context!.clearRect(0, 0, canvas.width, canvas.height);
         context!.drawImage(bitmap, 0, 0);
-        canvas.dataset.rendered = "true";
+        // Written once: a rewrite each frame would make the style sheet look again.
+        if (canvas.dataset.rendered !== "true") canvas.dataset.rendered = "true";
       }
       bitmap.close();
     }).then(ignore, failed);

@@ -19,6 +19,7 @@ const environment: StickerWorkerEnvironment = {
   ImageData,
   ImageBitmap: typeof ImageBitmap === "function" ? ImageBitmap : undefined,
   postMessage: (message, transfer) => scope.postMessage(message, transfer),
+  schedule: (flush) => setTimeout(flush, 0),
   addEventListener: (type, listener) => scope.addEventListener(type, listener),
 };
 

@@ -190,6 +190,11 @@ describe("the sticker worker", () => {
       (entry) => entry.payload.type === "methodCallback" && entry.payload.callbackArgs[1] === bitmap,
     );
     expect(callbackPost?.transfer).toEqual([bitmap]);
+    // A frame's callback and its answer travel in one envelope.
+    expect(h.envelopes.slice(-2)).toEqual([
+      ["methodCallback", "methodResponse"],
+      ["methodCallback", "methodResponse"],
+    ]);
   });
 
   it("draws in the custom colour when the renderer has one", async () => {
@@ -324,7 +329,7 @@ describe("the sticker worker", () => {
     expect(h.renderer.live.size).toBe(1);
   });
 
-  it("reports uncaught errors and rejections", () => {
+  it("reports uncaught errors and rejections", async () => {
     const h = start({});
     h.raise("error", Object.assign(new Event("error"), { error: new Error("boom") }));
     h.raise("error", new Event("error"));
@@ -333,11 +338,13 @@ describe("the sticker worker", () => {
       "unhandledrejection",
       Object.assign(new Event("unhandledrejection"), { reason: { message: "late" } }),
     );
+    await new Promise((done) => setTimeout(done, 0));
     expect(h.posted.map((entry) => entry.payload)).toEqual([
       { type: "unhandledError", error: { message: "boom" } },
       { type: "unhandledError", error: { message: "Uncaught exception in worker" } },
       { type: "unhandledError", error: { message: "Uncaught rejection in worker" } },
       { type: "unhandledError", error: { message: "late" } },
     ]);
+    expect(h.envelopes).toHaveLength(1);
   });
 });

@@ -72,6 +72,8 @@ export interface StickerWorkerEnvironment {
     ...args: never[]
   ) => object;
   postMessage(message: unknown, transfer: Transferable[]): void;
+  /** Runs `flush` in a later task; payloads produced until then share one envelope. */
+  schedule(flush: () => void): void;
   addEventListener(type: WorkerEventName, listener: (event: Event) => void): void;
 }
 
@@ -144,8 +146,21 @@ export interface StickerWorker {
 
 /** Starts the worker over its environment: error reporting, the module load, the message handler. */
 export function stickerWorkerMain(env: StickerWorkerEnvironment): StickerWorker {
-  const post = (payload: WorkerToPagePayload, transfer: Transferable[] = []) =>
-    env.postMessage({ channel: STICKER_CHANNEL, payloads: [payload] }, transfer);
+  // A frame's callback and its response come close together: one envelope, one task on the page.
+  let gathered: WorkerToPagePayload[] = [];
+  let gatheredTransfer: Transferable[] = [];
+  const flush = () => {
+    const payloads = gathered;
+    const transfer = gatheredTransfer;
+    gathered = [];
+    gatheredTransfer = [];
+    env.postMessage({ channel: STICKER_CHANNEL, payloads }, transfer);
+  };
+  const post = (payload: WorkerToPagePayload, transfer: Transferable[] = []) => {
+    if (gathered.length === 0) env.schedule(flush);
+    gathered.push(payload);
+    gatheredTransfer.push(...transfer);
+  };
 
   env.addEventListener("error", (event) => {
     const error = (event as ErrorEvent).error ?? (event as ErrorEvent).message;

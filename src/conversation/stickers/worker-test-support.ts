@@ -48,6 +48,8 @@ export interface WorkerHarness {
   env: StickerWorkerEnvironment;
   /** Every payload the worker posted, in order, with its envelope's transfer list. */
   posted: Posted[];
+  /** The envelopes as posted, by their payload types. */
+  envelopes: string[][];
   /** Addresses the worker requested, in order. */
   requested: string[];
   /** Calls a method as the page does; resolves with its callbacks and its answer. */
@@ -73,6 +75,7 @@ function response(file: ServedFile): Response {
 export function workerHarness(options: HarnessOptions): WorkerHarness {
   const listeners = new Map<string, ((event: Event) => void)[]>();
   const posted: Posted[] = [];
+  const envelopes: string[][] = [];
   const requested: string[] = [];
   const waiting = new Map<string, (posted: Posted) => void>();
   const env: StickerWorkerEnvironment = {
@@ -88,8 +91,10 @@ export function workerHarness(options: HarnessOptions): WorkerHarness {
     DecompressionStream,
     ImageData: FakeImageData as unknown as StickerWorkerEnvironment["ImageData"],
     ImageBitmap: FakeBitmap,
+    schedule: (flush) => setTimeout(flush, 0),
     postMessage(message, transfer) {
       const envelope = message as StickerEnvelope<WorkerToPagePayload>;
+      envelopes.push(envelope.payloads.map((payload) => payload.type));
       for (const payload of envelope.payloads) {
         const entry = { payload, transfer };
         posted.push(entry);
@@ -109,6 +114,7 @@ export function workerHarness(options: HarnessOptions): WorkerHarness {
     worker,
     env,
     posted,
+    envelopes,
     requested,
     raise,
     call(name, args, withCallback = true) {
