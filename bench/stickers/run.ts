@@ -119,9 +119,8 @@ async function main(): Promise<void> {
     const state = service.state;
     const alice = state.accountByLogin("alice")!;
     const bob = state.accountByLogin("bob")!;
-    builtinStickerList.forEach((sticker, i) =>
-      state.addMessage(i % 2 === 0 ? bob.id : alice.id, ROOM, { text: "", sticker: sticker.id }),
-    );
+    for (const [i, sticker] of builtinStickerList.entries())
+      state.addMessage(i % 2 === 0 ? bob.id : alice.id, ROOM, { text: "", sticker: sticker.id });
     const { token } = await control<{ token: string }>(url, "token", { handle: "alice" });
     await context.addInitScript(pageProbe);
     const page = context.pages()[0] ?? (await context.newPage());
