@@ -5,7 +5,14 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { builtinStickerList } from "../../src/conversation/stickers/builtin-stickers.ts";
 import { median, quantile } from "../sync/data.ts";
-import { control, merge, openPhoneBench, SCRIPT_EVENTS, type TraceEvent, underTrace } from "../trace-spans.ts";
+import {
+  control,
+  merge,
+  openPhoneBench,
+  SCRIPT_EVENTS,
+  type TraceEvent,
+  underTrace,
+} from "../trace-spans.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOAL_MS = 2;
