@@ -296,7 +296,8 @@ describe("AnimatedSticker", () => {
     {
       name: "the init times out",
       fail: async () => callsOf("ranim:init")[0].reject(new Error("Sticker renderer timed out")),
-      destroyed: [],
+      // The init may still finish in the worker: the destroy behind it frees what it makes.
+      destroyed: [["instance-1"]],
     },
     { name: "no animation could be made", fail: () => answerInit(false), destroyed: [] },
     {

@@ -47,8 +47,7 @@ function startPlayer(
     frameRequest = 0;
     canvas.removeEventListener("pointerenter", play);
     canvas.removeEventListener("click", play);
-    // A renderer dies with its worker: after a worker failure there is nothing left to free.
-    if (ready && stickerWorkerRunning()) callStickerWorker("ranim:destroy", [rendererId]).catch(ignore);
+    if (ready) destroyRenderer();
   };
 
   const failed = () => {
@@ -104,6 +103,17 @@ function startPlayer(
     frameRequest = requestAnimationFrame(step);
   }
 
+  // A renderer dies with its worker: after a worker failure there is nothing left to free.
+  const destroyRenderer = () => {
+    if (stickerWorkerRunning()) callStickerWorker("ranim:destroy", [rendererId]).catch(ignore);
+  };
+
+  // An init that timed out may still make its renderer; the destroy queued behind it frees it.
+  const lostInit = () => {
+    destroyRenderer();
+    failed();
+  };
+
   function init() {
     const address = `/${sticker.id}.qzs`;
     callStickerWorker("ranim:init", [rendererId, address, STICKER_SIZE, true, null, null], (args) => {
@@ -113,8 +123,7 @@ function startPlayer(
     })
       .then((made) => {
         if (down) {
-          if (made === true && stickerWorkerRunning())
-            callStickerWorker("ranim:destroy", [rendererId]).catch(ignore);
+          if (made === true) destroyRenderer();
           return;
         }
         if (made !== true) throw new Error("Missing sticker data");
@@ -123,7 +132,7 @@ function startPlayer(
         canvas.addEventListener("click", play);
         void draw(Math.floor(frames * POSTER_AT));
         if (playOnMount) play();
-      }, failed)
+      }, lostInit)
       .catch(failed);
   }
 
