@@ -145,7 +145,8 @@ export function createSoundPlayer(env: SoundEnvironment, kind: UiSoundKind, enab
     };
     let resumed: Promise<void>;
     try {
-      resumed = asked.resume();
+      // Older prefixed contexts answer without a promise.
+      resumed = Promise.resolve(asked.resume());
     } catch {
       settled();
       return;
@@ -198,7 +199,7 @@ export function createSoundPlayer(env: SoundEnvironment, kind: UiSoundKind, enab
       if (closing === undefined) return;
       closing.removeEventListener("statechange", onStateChange);
       try {
-        closing.close().catch(() => undefined);
+        Promise.resolve(closing.close()).catch(() => undefined);
       } catch {
         // Already closed or never really opened.
       }
