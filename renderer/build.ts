@@ -4,16 +4,7 @@
 // matches the last build's.
 
 import { createHash } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -23,7 +14,7 @@ import type { Scene } from "./scene.ts";
 const root = resolve(import.meta.dirname, "..");
 export const rendererOutDir = join(root, "build/renderer");
 const assemblyDir = join(root, "renderer/assembly");
-const stickersDir = join(root, "renderer/stickers");
+const defaultStickersDir = join(root, "renderer/stickers");
 const stampFile = ".inputs.json";
 
 export const WASM_SIMD = "ranim.wasm";
@@ -42,8 +33,9 @@ const COMMON_FLAGS = [
   "abort=",
   "--initialMemory",
   "2",
+  // 256 MiB: far more than eight stickers need, and addresses stay positive numbers.
   "--maximumMemory",
-  "16384",
+  "4096",
 ];
 
 const BUILDS = [
@@ -54,6 +46,7 @@ const BUILDS = [
 /** Sticker ids become served file names: lower-case letters, digits and hyphens only. */
 const STICKER_ID = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
+/** Digests of the inputs of the last build of each half, kept beside the output. */
 interface Stamp {
   wasm?: string;
   scenes?: string;
@@ -70,9 +63,9 @@ function filesUnder(dir: string): string[] {
   return out.sort();
 }
 
-function digest(parts: readonly (string | Uint8Array)[], files: readonly string[]): string {
+function digest(parts: readonly string[], files: readonly string[]): string {
   const hash = createHash("sha256");
-  for (const part of parts) hash.update(`${part.length}\0`).update(part);
+  for (const part of parts) hash.update(`${part.length}\0${part}`);
   for (const file of files) {
     const bytes = readFileSync(file);
     hash.update(`${relative(root, file)}\0${bytes.length}\0`).update(bytes);
@@ -80,12 +73,16 @@ function digest(parts: readonly (string | Uint8Array)[], files: readonly string[
   return hash.digest("hex");
 }
 
-function readStamp(): Stamp {
+function readStamp(outDir: string): Stamp {
   try {
-    return JSON.parse(readFileSync(join(rendererOutDir, stampFile), "utf8")) as Stamp;
+    return JSON.parse(readFileSync(join(outDir, stampFile), "utf8")) as Stamp;
   } catch {
     return {};
   }
+}
+
+function writeStamp(outDir: string, change: Stamp): void {
+  writeAtomically(join(outDir, stampFile), JSON.stringify({ ...readStamp(outDir), ...change }));
 }
 
 function writeAtomically(path: string, bytes: Uint8Array | string): void {
@@ -94,8 +91,8 @@ function writeAtomically(path: string, bytes: Uint8Array | string): void {
   renameSync(temporary, path);
 }
 
-/** Scene files: `<id>.ts` directly in renderer/stickers/; `_`-prefixed files are shared helpers. */
-export function sceneFiles(dir = stickersDir): string[] {
+/** Scene files: `<id>.ts` directly in the folder; `_`-prefixed files are shared helpers. */
+export function sceneFiles(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir)
     .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
@@ -104,10 +101,33 @@ export function sceneFiles(dir = stickersDir): string[] {
     .map((name) => join(dir, name));
 }
 
-async function compileWasm(): Promise<void> {
+/** Every SIMD instruction names the vector type or a lane shape (i32x4.add, v128.load …). */
+const SIMD_TEXT = /\bv128\b|\b[if](?:8x16|16x8|32x4|64x2)\./;
+
+/** Throws when the module `bytes` hold any SIMD instruction or value. */
+export async function checkNoSimd(bytes: Uint8Array): Promise<void> {
+  const { default: binaryen } = await import("assemblyscript/binaryen");
+  const module = binaryen.readBinaryWithFeatures(bytes, binaryen.Features.All);
+  try {
+    if (SIMD_TEXT.test(module.emitText())) throw new Error("the module uses SIMD instructions");
+  } finally {
+    module.dispose();
+  }
+}
+
+/** Compiles both builds into `outDir` unless their inputs are unchanged; true when it compiled. */
+export async function buildWasm(outDir = rendererOutDir, force = false): Promise<boolean> {
+  mkdirSync(outDir, { recursive: true });
+  const ascVersion = readFileSync(join(root, "node_modules/assemblyscript/package.json"), "utf8");
+  const inputs = digest(
+    [ascVersion, JSON.stringify(COMMON_FLAGS), JSON.stringify(BUILDS)],
+    [...filesUnder(assemblyDir), join(root, "renderer/format.ts")],
+  );
+  const present = BUILDS.every((build) => existsSync(join(outDir, build.file)));
+  if (!force && present && readStamp(outDir).wasm === inputs) return false;
   const { default: asc } = await import("assemblyscript/asc");
   for (const build of BUILDS) {
-    const out = join(rendererOutDir, `${build.file}.${process.pid}.tmp`);
+    const out = join(outDir, `${build.file}.${process.pid}.tmp`);
     const stderr = asc.createMemoryStream();
     const result = await asc.main(
       [join(assemblyDir, "index.ts"), ...COMMON_FLAGS, ...build.flags, "-o", out],
@@ -120,44 +140,67 @@ async function compileWasm(): Promise<void> {
       rmSync(out, { force: true });
       throw new Error(`Renderer build ${build.file} failed: ${result.error.message}\n${stderr.toString()}`);
     }
-    renameSync(out, join(rendererOutDir, build.file));
+    if (build.flags.length === 0) {
+      try {
+        await checkNoSimd(readFileSync(out));
+      } catch (error) {
+        rmSync(out, { force: true });
+        throw new Error(`Renderer build ${build.file}: ${(error as Error).message}`);
+      }
+    }
+    renameSync(out, join(outDir, build.file));
   }
-  await checkNoSimd(readFileSync(join(rendererOutDir, WASM_NO_SIMD)));
+  writeStamp(outDir, { wasm: inputs });
+  return true;
 }
 
-/** Throws unless `bytes` validate with every feature but SIMD. */
-export async function checkNoSimd(bytes: Uint8Array): Promise<void> {
-  const { default: binaryen } = await import("assemblyscript/binaryen");
-  const features = binaryen.Features.All & ~(binaryen.Features.SIMD128 | binaryen.Features.RelaxedSIMD);
-  const module = binaryen.readBinaryWithFeatures(bytes, binaryen.Features.All);
-  try {
-    module.setFeatures(features);
-    if (!module.validate()) throw new Error(`${WASM_NO_SIMD} uses SIMD instructions`);
-  } finally {
-    module.dispose();
+/**
+ * Encodes and gzips every scene file of `stickersDir` into `<id>.qzs` in `outDir` (dropping
+ * sticker files whose scene is gone) unless the inputs are unchanged; answers the sticker ids
+ * and whether it encoded.
+ */
+export async function buildStickers(
+  stickersDir = defaultStickersDir,
+  outDir = rendererOutDir,
+  force = false,
+): Promise<{ ids: string[]; built: boolean }> {
+  mkdirSync(outDir, { recursive: true });
+  const files = sceneFiles(stickersDir);
+  const ids = files.map((file) => basename(file, ".ts"));
+  for (const [i, id] of ids.entries()) {
+    if (!STICKER_ID.test(id)) throw new Error(`Sticker file name ${basename(files[i])} is not a sticker id`);
   }
-}
-
-async function encodeScenes(files: readonly string[]): Promise<void> {
-  const wanted = new Set<string>();
-  for (const file of files) {
-    const id = basename(file, ".ts");
-    if (!STICKER_ID.test(id)) throw new Error(`Sticker file name ${basename(file)} is not a sticker id`);
-    const mod = (await import(pathToFileURL(file).href)) as { default?: Scene };
+  const inputs = digest(
+    [ids.join("\n")],
+    [
+      ...filesUnder(stickersDir),
+      join(root, "renderer/format.ts"),
+      join(root, "renderer/encode.ts"),
+      join(root, "renderer/scene.ts"),
+      join(root, "renderer/build.ts"),
+    ],
+  );
+  const present = ids.every((id) => existsSync(join(outDir, `${id}.qzs`)));
+  if (!force && present && readStamp(outDir).scenes === inputs) return { ids, built: false };
+  for (const [i, file] of files.entries()) {
+    // A query per build, so a changed scene is not answered from the module cache.
+    const mod = (await import(`${pathToFileURL(file).href}?build=${inputs}`)) as { default?: Scene };
     if (mod.default === undefined)
-      throw new Error(`Sticker ${id}: ${relative(root, file)} has no default export`);
+      throw new Error(`Sticker ${ids[i]}: ${basename(file)} has no default export`);
     let encoded: Uint8Array;
     try {
       encoded = encodeScene(mod.default);
     } catch (error) {
-      throw new Error(`Sticker ${id}: ${(error as Error).message}`, { cause: error });
+      throw new Error(`Sticker ${ids[i]}: ${(error as Error).message}`, { cause: error });
     }
-    writeAtomically(join(rendererOutDir, `${id}.qzs`), gzipSync(encoded, { level: 9 }));
-    wanted.add(`${id}.qzs`);
+    writeAtomically(join(outDir, `${ids[i]}.qzs`), gzipSync(encoded, { level: 9 }));
   }
-  for (const name of readdirSync(rendererOutDir)) {
-    if (name.endsWith(".qzs") && !wanted.has(name)) rmSync(join(rendererOutDir, name));
+  const wanted = new Set(ids.map((id) => `${id}.qzs`));
+  for (const name of readdirSync(outDir)) {
+    if (name.endsWith(".qzs") && !wanted.has(name)) rmSync(join(outDir, name));
   }
+  writeStamp(outDir, { scenes: inputs });
+  return { ids, built: true };
 }
 
 export interface RendererBuildResult {
@@ -169,50 +212,17 @@ export interface RendererBuildResult {
 
 /** Builds what is out of date into build/renderer/ and answers what is there. */
 export async function buildRenderer(options: { force?: boolean } = {}): Promise<RendererBuildResult> {
-  mkdirSync(rendererOutDir, { recursive: true });
-  const ascVersion = readFileSync(join(root, "node_modules/assemblyscript/package.json"), "utf8");
-  const shared = [join(root, "renderer/format.ts")];
-  const wasmDigest = digest(
-    [ascVersion, JSON.stringify(COMMON_FLAGS), JSON.stringify(BUILDS)],
-    [...filesUnder(assemblyDir), ...shared],
-  );
-  const scenes = sceneFiles();
-  const sceneDigest = digest(
-    [scenes.map((file) => basename(file)).join("\n")],
-    [
-      ...filesUnder(stickersDir),
-      ...shared,
-      join(root, "renderer/encode.ts"),
-      join(root, "renderer/scene.ts"),
-      join(root, "renderer/build.ts"),
-    ],
-  );
-  const stamp = readStamp();
-  const present = (name: string) => existsSync(join(rendererOutDir, name));
-  const built = { wasm: false, scenes: false };
-  if (options.force || stamp.wasm !== wasmDigest || !present(WASM_SIMD) || !present(WASM_NO_SIMD)) {
-    await compileWasm();
-    built.wasm = true;
-  }
-  const ids = scenes.map((file) => basename(file, ".ts"));
-  if (options.force || stamp.scenes !== sceneDigest || !ids.every((id) => present(`${id}.qzs`))) {
-    await encodeScenes(scenes);
-    built.scenes = true;
-  }
-  writeAtomically(join(rendererOutDir, stampFile), JSON.stringify({ wasm: wasmDigest, scenes: sceneDigest }));
-  return { dir: rendererOutDir, built, stickers: ids };
+  const wasm = await buildWasm(rendererOutDir, options.force);
+  const stickers = await buildStickers(defaultStickersDir, rendererOutDir, options.force);
+  return { dir: rendererOutDir, built: { wasm, scenes: stickers.built }, stickers: stickers.ids };
 }
 
-/** Copies the served files (both builds and every sticker file) into `dir`. */
-export function copyRendererFiles(dir: string): string[] {
+/** Copies the served files (both builds and every sticker file) from `from` into `dir`. */
+export function copyRendererFiles(dir: string, from = rendererOutDir): string[] {
   mkdirSync(dir, { recursive: true });
-  const names = readdirSync(rendererOutDir).filter(
-    (name) =>
-      (name === WASM_SIMD || name === WASM_NO_SIMD || name.endsWith(".qzs")) && !name.endsWith(".tmp"),
+  const names = readdirSync(from).filter(
+    (name) => name === WASM_SIMD || name === WASM_NO_SIMD || name.endsWith(".qzs"),
   );
-  for (const name of names) {
-    const from = join(rendererOutDir, name);
-    if (statSync(from).isFile()) writeFileSync(join(dir, name), readFileSync(from));
-  }
+  for (const name of names) writeFileSync(join(dir, name), readFileSync(join(from, name)));
   return names;
 }

@@ -39,7 +39,7 @@ import {
 import { strokeOutline, trim } from "./stroke";
 
 /** Largest distance in pixels between a curve and its flattened outline. */
-const TOLERANCE: f32 = 0.2;
+const TOLERANCE: f32 = 0.05;
 const KAPPA: f32 = 0.5522847498;
 const DEG: f32 = 3.14159265358979 / 180;
 /** Layers nest at most this deep; deeper groups draw straight onto the layer they are in. */

@@ -253,7 +253,8 @@ function closedOutline(): void {
 
 /**
  * Writes the outline of a stroke of `halfWidth` along `from` into `to`, mapped through the
- * flatten matrix; `deviceScale` (device pixels per unit) sets how finely arcs are cut.
+ * flatten matrix; `deviceScale` (device pixels per unit) sets how finely arcs are cut, to the
+ * same 0.05 px as curves.
  */
 export function strokeOutline(
   from: Poly,
@@ -271,7 +272,7 @@ export function strokeOutline(
   joinStyle = join;
   miterLimit = limit;
   const radius = halfWidth * deviceScale;
-  arcStep = radius > 0.25 ? 2 * Mathf.acos(1 - 0.25 / radius) : PI / 2;
+  arcStep = radius > 0.05 ? 2 * Mathf.acos(1 - 0.05 / radius) : PI / 2;
   for (let c: u32 = 0; c < from.contourCount; c++) {
     first = from.contourStart(c);
     count = from.contourLength(c);
