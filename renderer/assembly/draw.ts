@@ -118,7 +118,12 @@ function popLayer(alpha: f32): void {
   touch(x0, y0, x1, y1);
 }
 
-/** Begins a frame onto `surface` (width × height, cleared). */
+/** The box the last frame drew into: x0, y0, x1, y1. */
+export function drawnBox(i: i32): i32 {
+  return load<i32>(layer(0) + 8 + (<usize>i << 2));
+}
+
+/** Draws a frame onto `surface` (width × height, cleared). */
 export function beginFrame(surface: usize, w: i32, h: i32, frame: f32, data: usize): void {
   width = w;
   height = h;

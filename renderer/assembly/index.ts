@@ -3,8 +3,8 @@
 
 import { allocate, capacity, deallocate, isLive } from "./alloc";
 import { buildTables, checkScene, TABLE_BYTES } from "./decode";
-import { beginFrame } from "./draw";
-import { toColouredRgba, toRgba } from "./pixels";
+import { beginFrame, drawnBox } from "./draw";
+import { colourWord, writeRgba } from "./pixels";
 import { reserveCells } from "./raster";
 
 const INSTANCE_TAG: u32 = 0x4d494e41;
@@ -26,6 +26,12 @@ class Instance {
 // The premultiplied f32 surface frames are drawn on; one for all instances.
 let surface: usize = 0;
 let surfaceBytes: usize = 0;
+// The box of the surface the last frame drew into, at the width it had.
+let dirtyWidth = 0;
+let dirtyX0 = 0;
+let dirtyY0 = 0;
+let dirtyX1 = 0;
+let dirtyY1 = 0;
 
 function instanceAt(handle: usize): Instance | null {
   if (!isLive(handle) || capacity(handle) < offsetof<Instance>()) return null;
@@ -104,14 +110,25 @@ function draw(instance: Instance, frame: i32, width: i32, height: i32): usize {
     const next = allocate(pixels * 16);
     if (next == 0) return 0;
     if (surface != 0) deallocate(surface);
+    memory.fill(next, 0, pixels * 16);
     surface = next;
     surfaceBytes = pixels * 16;
+    dirtyWidth = 0;
   }
   if (!reserveCells(width, height)) return 0;
-  memory.fill(surface, 0, pixels * 16);
+  // Only what the last frame drew is not zero.
+  for (let y = dirtyY0; y < dirtyY1; y++) {
+    memory.fill(surface + (<usize>y * <usize>dirtyWidth + <usize>dirtyX0) * 16, 0, <usize>(dirtyX1 - dirtyX0) * 16);
+  }
+  dirtyY0 = dirtyY1 = 0;
   const last = instance.frameCount - 1;
   const f = frame < 0 ? 0 : frame > last ? last : frame;
   beginFrame(surface, width, height, <f32>f, instance.data);
+  dirtyWidth = width;
+  dirtyX0 = max(drawnBox(0), 0);
+  dirtyY0 = max(drawnBox(1), 0);
+  dirtyX1 = min(drawnBox(2), width);
+  dirtyY1 = min(drawnBox(3), height);
   return surface;
 }
 
@@ -121,7 +138,7 @@ export function ranim_render(handle: usize, frame: i32, width: i32, height: i32,
   if (instance == null) return 0;
   const drawn = draw(instance, frame, width, height);
   if (drawn == 0) return 0;
-  toRgba(drawn, instance.output, <usize>width * <usize>height);
+  writeRgba(drawn, instance.output, width, height, drawnBox(0), drawnBox(1), drawnBox(2), drawnBox(3), false, 0);
   return instance.output;
 }
 
@@ -138,7 +155,18 @@ export function ranim_render_alpha8_color(
   if (instance == null) return 0;
   const drawn = draw(instance, frame, width, height);
   if (drawn == 0) return 0;
-  toColouredRgba(drawn, instance.output, <usize>width * <usize>height, <u32>colour);
+  writeRgba(
+    drawn,
+    instance.output,
+    width,
+    height,
+    drawnBox(0),
+    drawnBox(1),
+    drawnBox(2),
+    drawnBox(3),
+    true,
+    colourWord(<u32>colour),
+  );
   return instance.output;
 }
 

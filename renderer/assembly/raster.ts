@@ -265,14 +265,15 @@ export function fillPoly(
   return true;
 }
 
+// Comparisons rather than min and max in the per-pixel paths: those keep NaN and signed-zero
+// rules that cost several instructions each.
 function coverage(acc: f32, evenOdd: bool): f32 {
   let a = Mathf.abs(acc);
   if (evenOdd) {
     a = a - 2 * Mathf.floor(a * 0.5);
-    if (a > 1) a = 2 - a;
-    return a;
+    return a > 1 ? 2 - a : a;
   }
-  return min(a, 1);
+  return a < 1 ? a : 1;
 }
 
 /** Source-over of `src` (premultiplied) scaled by `alpha` onto the pixel at `dst`. */
