@@ -512,6 +512,21 @@ describe("the module", () => {
     simd.ranim_drop(b);
   });
 
+  test("a frame shows nothing of what an earlier render drew, whatever its size", () => {
+    const big = newInstance(simd, encodeScene(sceneOf([rect(0, 0, 10, 10)])));
+    const small = newInstance(simd, encodeScene(sceneOf([rect(0, 0, 1, 1)])));
+    for (const [before, after] of [
+      [24, 12],
+      [12, 24],
+      [16, 16],
+    ]) {
+      simd.ranim_render(big, 0, before, before, 1);
+      expect(area(renderRgba(simd, small, 0, after, after) as Uint8Array)).toBeCloseTo((after / 10) ** 2, 2);
+    }
+    simd.ranim_drop(big);
+    simd.ranim_drop(small);
+  });
+
   test.each([
     ["no width", 0, 10],
     ["negative height", 10, -1],
