@@ -279,7 +279,8 @@ function walk(data: usize, length: usize): bool {
 }
 
 /**
- * Checks scene data at `data` (already copied into the instance's own block). Answers the number of gradients, or −1 when the data is not a scene.
+ * Checks scene data at `data` (already copied into the instance's own block). Answers the
+ * number of gradients, or −1 when the data is not a scene.
  */
 export function checkScene(data: usize, length: usize): i32 {
   if (length < <usize>HEADER_BYTES) return -1;
