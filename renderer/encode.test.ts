@@ -86,6 +86,19 @@ describe("encodeScene", () => {
       sceneOf([withPath("M0 0 l1 1")]),
       /geometry\.d has the command l.*only absolute commands/,
     ],
+    [
+      "keyframes that single precision cannot tell apart",
+      sceneOf([
+        {
+          ...box,
+          opacity: [
+            { frame: 1, value: 0 },
+            { frame: 1 + 1e-9, value: 1 },
+          ],
+        },
+      ]),
+      /opacity keyframe 1 is at frame 1\.000000001, not after frame 1/,
+    ],
     ["a path not starting with M", sceneOf([withPath("L1 1")]), /geometry\.d must begin with M/],
     [
       "a command missing numbers",

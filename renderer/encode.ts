@@ -217,7 +217,8 @@ function keysOf<T>(
     if (typeof key !== "object" || key === null) place.fail(at, `must be a keyframe, got ${describe(key)}`);
     if (!isNumber(key.frame) || Math.abs(key.frame) > LIMIT)
       place.fail(at, `needs a frame number, got ${describe(key.frame)}`);
-    if (i > 0 && !(key.frame > keys[i - 1].frame))
+    // Compared as the renderer stores them, in single precision.
+    if (i > 0 && !(Math.fround(key.frame) > Math.fround(keys[i - 1].frame)))
       place.fail(at, `is at frame ${key.frame}, not after frame ${keys[i - 1].frame} of the one before`);
     keys.push({ frame: key.frame, ease: checkEase(key.ease, place, at), values: check(key.value, at) });
   });
