@@ -92,3 +92,70 @@ export function sweatDrop(): SceneNode {
     shape(ellipse(-9, 16, 6, 10), { fill: fill(WHITE), opacity: 0.85 }),
   ]);
 }
+
+/**
+ * A flame outline: `base` is the bottom of the flame, `halfWidth` its widest half, `lean` how far
+ * the tip sits sideways. Always the same commands, so flames morph between any two of these.
+ */
+export function flamePath(cx: number, base: number, halfWidth: number, height: number, lean = 0): string {
+  const w = halfWidth;
+  const h = height;
+  const tx = cx + lean;
+  const ty = base - h;
+  return d(
+    "M",
+    tx,
+    ty,
+    "C",
+    tx + w * 0.35,
+    ty + h * 0.3,
+    cx + w,
+    base - h * 0.52,
+    cx + w,
+    base - h * 0.28,
+    "C",
+    cx + w,
+    base - h * 0.08,
+    cx + w * 0.55,
+    base,
+    cx,
+    base,
+    "C",
+    cx - w * 0.55,
+    base,
+    cx - w,
+    base - h * 0.08,
+    cx - w,
+    base - h * 0.28,
+    "C",
+    cx - w,
+    base - h * 0.52,
+    tx - w * 0.35,
+    ty + h * 0.3,
+    tx,
+    ty,
+    "Z",
+  );
+}
+
+/** Flicker keyframes for a flame: a fresh random lean and height every few frames. */
+export function flicker(
+  random: () => number,
+  from: number,
+  to: number,
+  shapeAt: (lean: number, stretch: number) => string,
+  every = 6,
+): { frame: number; value: string; ease?: readonly [number, number, number, number] }[] {
+  const out: { frame: number; value: string; ease?: readonly [number, number, number, number] }[] = [];
+  let side = random() < 0.5 ? -1 : 1;
+  for (let f = from; f < to; f += every + Math.floor(random() * 3)) {
+    side = -side;
+    out.push({
+      frame: f,
+      value: shapeAt(side * (0.3 + random() * 0.7), 0.9 + random() * 0.22),
+      ease: [0.45, 0, 0.55, 1],
+    });
+  }
+  out.push({ frame: to, value: shapeAt(0, 1) });
+  return out;
+}
