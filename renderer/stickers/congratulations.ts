@@ -1,4 +1,4 @@
-import type { Animated, Scene, SceneNode, Vec2 } from "../scene.ts";
+import type { Animated, Easing, Scene, SceneNode, Vec2 } from "../scene.ts";
 import {
   d,
   EASE_IN,
@@ -131,9 +131,7 @@ function hand(mirror: boolean, squash: Animated<Vec2>): SceneNode {
 // Opening wide between claps, snapping shut on each, with a small overshoot.
 function swing(side: 1 | -1): Animated<number> {
   const open = MEET - 26;
-  const entries: [number, number, [number, number, number, number] | undefined][] = [
-    [0, MEET - 6, EASE_IN_OUT],
-  ];
+  const entries: [number, number, Easing | undefined][] = [[0, MEET - 6, EASE_IN_OUT]];
   let prev = 0;
   for (const [i, c] of CLAPS.entries()) {
     const wide = i === CLAPS.length - 1 ? open - 4 : open;
@@ -147,7 +145,7 @@ function swing(side: 1 | -1): Animated<number> {
 }
 
 function squashAtClaps(): Animated<Vec2> {
-  const entries: [number, Vec2, [number, number, number, number] | undefined][] = [[0, [1, 1], undefined]];
+  const entries: [number, Vec2, Easing | undefined][] = [[0, [1, 1], undefined]];
   for (const [i, c] of CLAPS.entries()) {
     const k = i === CLAPS.length - 1 ? 1.5 : 1;
     entries.push([c - 2, [1, 1], EASE_OUT]);
@@ -196,7 +194,7 @@ const handsGroup = group(
     scale: [1.18, 1.18],
     position: keys<Vec2>(
       [0, [256, REST_Y]],
-      ...CLAPS.flatMap((c): [number, Vec2, [number, number, number, number]][] => [
+      ...CLAPS.flatMap((c): [number, Vec2, Easing][] => [
         [c - 6, [256, REST_Y - 10], EASE_IN],
         [c + 2, [256, REST_Y + 6], EASE_OUT],
         [c + 10, [256, REST_Y], EASE_IN_OUT],
