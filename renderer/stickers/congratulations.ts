@@ -27,7 +27,7 @@ const LINE = 11;
 const WRIST_Y = 440;
 const WRIST_X = 84;
 // Where the wrists sit in the scene once the hands are scaled up.
-const REST_Y = 446;
+const REST_Y = 440;
 // Turn of each hand, from upright, at which the fingertips meet.
 const MEET = 20;
 // Frames at which the hands meet; the last one holds.
@@ -157,7 +157,7 @@ function squashAtClaps(): Animated<Vec2> {
 }
 
 // Short lines that shoot out from where the fingertips meet.
-const TOP: Vec2 = [256, 172];
+const TOP: Vec2 = [256, 180];
 function burst(at: number, big: boolean, stays: boolean): SceneNode[] {
   const angles = big ? [-150, -120, -90, -60, -30] : [-140, -90, -40];
   return angles.map((a, i) => {
@@ -191,7 +191,7 @@ const handsGroup = group(
   ],
   {
     anchor: [256, WRIST_Y],
-    scale: [1.18, 1.18],
+    scale: [1.1, 1.1],
     position: keys<Vec2>(
       [0, [256, REST_Y]],
       ...CLAPS.flatMap((c): [number, Vec2, Easing][] => [

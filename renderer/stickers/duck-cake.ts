@@ -218,14 +218,14 @@ function confetti(): SceneNode[] {
         stroke: outline(4, INK),
         transform: {
           position: keys<Vec2>(
-            [start, [x, -20], EASE_OUT],
+            [start, [x, 40], EASE_OUT],
             [start + 40, [x + sway, fallTo * 0.55], EASE_IN_OUT],
             [start + 80, [x - sway * 0.5, fallTo * 0.85], EASE_IN_OUT],
             [start + 110, [x + sway * 0.3, fallTo]],
           ),
           rotation: keys([start, random() * 180], [start + 110, random() * 180 + 360]),
         },
-        opacity: keys([start + 80, 1], [start + 110, 0]),
+        opacity: keys([start, 0], [start + 6, 1, "hold"], [start + 80, 1], [start + 110, 0]),
       }),
     );
   }

@@ -162,9 +162,9 @@ function sparks(): SceneNode[] {
     const start = 26 + Math.floor(i * 8.5 + random() * 5);
     const life = 34 + Math.floor(random() * 16);
     const x0 = CX + (random() - 0.5) * 160;
-    const y0 = BASE - 200 - random() * 90;
+    const y0 = BASE - 190 - random() * 80;
     const drift = (random() - 0.5) * 120;
-    const rise = 150 + random() * 90;
+    const rise = 120 + random() * 70;
     const size = 15 + random() * 8;
     const colour = i % 3 === 0 ? hex("#fff3a0") : hex("#ffb21f");
     out.push(
@@ -206,7 +206,7 @@ const fire = group(
       [0, [0.22, 0.16]],
       [8, [0.3, 0.2], EASE_IN_OUT],
       [14, [0.36, 0.12], EASE_OUT],
-      [24, [0.86, 1.2], EASE_OUT],
+      [24, [0.88, 1.14], EASE_OUT],
       [32, [1.08, 0.92], EASE_IN_OUT],
       [40, [0.97, 1.04], EASE_IN_OUT],
       [48, [1, 1]],

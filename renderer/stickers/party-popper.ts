@@ -184,9 +184,14 @@ function confetti(): SceneNode[] {
       ];
     };
     // Slow the far flyers so everything stays inside the square.
+    const inside = (f: number) => {
+      const [x, y] = at(f);
+      return x > 36 && x < 476 && y > 36 && y < 476;
+    };
     for (let tries = 0; tries < 20; tries++) {
-      const [x, y] = at(FRAMES - 1);
-      if (x > 36 && x < 476 && y > 36 && y < 476) break;
+      let ok = true;
+      for (let f = start; f < FRAMES; f += 4) ok &&= inside(f);
+      if (ok) break;
       speed *= 0.9;
     }
     const colour = CONFETTI[i % CONFETTI.length];

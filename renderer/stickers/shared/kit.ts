@@ -151,27 +151,73 @@ export function smoothClosed(points: readonly Vec2[], tension = 1): string {
   return d(...parts);
 }
 
-/** An open smooth line through the points. */
-export function smoothOpen(points: readonly Vec2[], tension = 1): string {
+type Cubic = readonly [Vec2, Vec2, Vec2, Vec2];
+
+function openCubics(points: readonly Vec2[], tension: number): Cubic[] {
   const n = points.length;
-  const parts: (string | number)[] = ["M", points[0][0], points[0][1]];
+  const k = tension / 6;
+  const out: Cubic[] = [];
   for (let i = 0; i < n - 1; i++) {
     const p0 = points[Math.max(0, i - 1)];
     const p1 = points[i];
     const p2 = points[i + 1];
     const p3 = points[Math.min(n - 1, i + 2)];
-    const k = tension / 6;
-    parts.push(
-      "C",
-      p1[0] + (p2[0] - p0[0]) * k,
-      p1[1] + (p2[1] - p0[1]) * k,
-      p2[0] - (p3[0] - p1[0]) * k,
-      p2[1] - (p3[1] - p1[1]) * k,
-      p2[0],
-      p2[1],
+    out.push([
+      p1,
+      [round1(p1[0] + (p2[0] - p0[0]) * k), round1(p1[1] + (p2[1] - p0[1]) * k)],
+      [round1(p2[0] - (p3[0] - p1[0]) * k), round1(p2[1] - (p3[1] - p1[1]) * k)],
+      p2,
+    ]);
+  }
+  return out;
+}
+
+/** An open smooth line through the points. */
+export function smoothOpen(points: readonly Vec2[], tension = 1): string {
+  const parts: (string | number)[] = ["M", points[0][0], points[0][1]];
+  for (const [, c1, c2, p] of openCubics(points, tension))
+    parts.push("C", c1[0], c1[1], c2[0], c2[1], p[0], p[1]);
+  return d(...parts);
+}
+
+/**
+ * An open smooth line with a way to find the point at a fraction of its length, so a prop (a
+ * pen tip) can follow the line while a stroke trim draws it on.
+ */
+export function measuredLine(
+  points: readonly Vec2[],
+  tension = 1,
+): { d: string; at: (fraction: number) => Vec2 } {
+  const samples: Vec2[] = [];
+  for (const [p0, c1, c2, p1] of openCubics(points, tension)) {
+    for (let i = samples.length === 0 ? 0 : 1; i <= 32; i++) {
+      const t = i / 32;
+      const u = 1 - t;
+      const w = [u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t];
+      samples.push([
+        w[0] * p0[0] + w[1] * c1[0] + w[2] * c2[0] + w[3] * p1[0],
+        w[0] * p0[1] + w[1] * c1[1] + w[2] * c2[1] + w[3] * p1[1],
+      ]);
+    }
+  }
+  const lengths = [0];
+  for (let i = 1; i < samples.length; i++) {
+    lengths.push(
+      lengths[i - 1] + Math.hypot(samples[i][0] - samples[i - 1][0], samples[i][1] - samples[i - 1][1]),
     );
   }
-  return d(...parts);
+  const total = lengths[lengths.length - 1];
+  const at = (fraction: number): Vec2 => {
+    const target = Math.max(0, Math.min(1, fraction)) * total;
+    let i = 1;
+    while (i < lengths.length - 1 && lengths[i] < target) i++;
+    const span = lengths[i] - lengths[i - 1] || 1;
+    const t = (target - lengths[i - 1]) / span;
+    const a = samples[i - 1];
+    const b = samples[i];
+    return [round1(a[0] + (b[0] - a[0]) * t), round1(a[1] + (b[1] - a[1]) * t)];
+  };
+  return { d: smoothOpen(points, tension), at };
 }
 
 /** A star outline with `points` tips, as straight segments. */
