@@ -219,10 +219,10 @@ const scene: Scene = {
     handsGroup,
     ...CLAPS.slice(0, -1).flatMap((c) => burst(c, false, false)),
     ...burst(last, true, true),
-    sparkle(110, 150, 24, last + 2, hex("#ffd43b"), 34),
-    sparkle(404, 140, 26, last + 5, hex("#ffd43b"), 34),
-    sparkle(430, 260, 16, last + 9, hex("#ff8a1f"), 28),
-    sparkle(82, 270, 16, last + 11, hex("#ff8a1f"), 26),
+    sparkle(110, 150, 24, last + 2, hex("#ffd43b"), 20, 0.8),
+    sparkle(404, 140, 26, last + 4, hex("#ffd43b"), 20, 0.8),
+    sparkle(430, 260, 16, last + 6, hex("#ff8a1f"), 20, 0.7),
+    sparkle(82, 270, 16, last + 8, hex("#ff8a1f"), 18, 0.7),
   ],
 };
 

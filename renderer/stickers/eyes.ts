@@ -81,7 +81,7 @@ function eye(cx: number, cy: number, delay: number, tilt: number) {
       [114, [1, 1], EASE_IN_OUT],
       [134, [1, 1], EASE_OUT],
       [140, [1.04, 0.95], EASE_OUT],
-      [148, [1, 1]],
+      [147, [1, 1]],
     ],
     delay,
   );

@@ -160,7 +160,7 @@ function sparks(): SceneNode[] {
   const out: SceneNode[] = [];
   for (let i = 0; i < 11; i++) {
     const start = 26 + Math.floor(i * 8.5 + random() * 5);
-    const life = 34 + Math.floor(random() * 16);
+    const life = Math.min(34 + Math.floor(random() * 16), FRAMES - 1 - start);
     const x0 = CX + (random() - 0.5) * 160;
     const y0 = BASE - 190 - random() * 80;
     const drift = (random() - 0.5) * 120;
@@ -174,7 +174,7 @@ function sparks(): SceneNode[] {
         transform: {
           position: keys<Vec2>(
             [start, [x0, y0], EASE_OUT],
-            [start + life * 0.5, [x0 + drift * 0.6, y0 - rise * 0.7], EASE_IN_OUT],
+            [start + Math.round(life * 0.5), [x0 + drift * 0.6, y0 - rise * 0.7], EASE_IN_OUT],
             [start + life, [x0 + drift, y0 - rise]],
           ),
           rotation: keys([start, 0], [start + life, drift > 0 ? 160 : -160]),

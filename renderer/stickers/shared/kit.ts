@@ -59,6 +59,9 @@ function isPaint(v: Animated<Rgba> | Paint): v is Paint {
 
 /** Keyframes from [frame, value, easing towards the next] triples. */
 export function keys<T>(...entries: readonly (readonly [number, T, Easing?])[]): Keyframe<T>[] {
+  for (const [frame] of entries) {
+    if (!Number.isInteger(frame)) throw new Error(`keyframe at a fraction of a frame: ${frame}`);
+  }
   for (let i = 1; i < entries.length; i++) {
     if (entries[i][0] <= entries[i - 1][0]) throw new Error(`keyframes out of order at ${entries[i][0]}`);
   }
@@ -244,7 +247,10 @@ export function seeded(seed: number): () => number {
   };
 }
 
-/** A little sparkle that pops in at `start`, turns a quarter and fades out. */
+/**
+ * A little sparkle that pops in at `start` and turns a quarter; it shrinks away by
+ * `start + life`, or settles at `rest` of its size when it should stay in the final pose.
+ */
 export function sparkle(
   x: number,
   y: number,
@@ -252,17 +258,19 @@ export function sparkle(
   start: number,
   color: Rgba,
   life = 30,
+  rest = 0,
 ): ShapeNode {
+  const peak = start + Math.round(life * 0.35);
   return shape(path(starPath(0, 0, size, size * 0.32, 4)), {
     fill: fill(color),
     transform: {
       position: [x, y],
       scale: keys<Vec2>(
         [start, [0, 0], EASE_OUT],
-        [start + life * 0.35, [1.15, 1.15], EASE_IN_OUT],
-        [start + life, [0, 0]],
+        [peak, [1.15, 1.15], EASE_IN_OUT],
+        [start + life, [rest, rest]],
       ),
-      rotation: keys([start, 0], [start + life, 70]),
+      rotation: keys([start, 0, EASE_OUT], [start + life, rest > 0 ? 45 : 70]),
     },
   });
 }
