@@ -77,10 +77,10 @@ tip.push({
 });
 for (let f = UNDER_FROM; f <= UNDER_TO; f += 2) tip.push({ frame: f, value: underline.at(underlinedAt(f)) });
 const underEnd = underline.at(1);
-// Lift with a flick, then come to rest over the middle of the page.
+// Lift with a flick, then rest just past the end of the writing.
 tip.push({ frame: 140, value: [underEnd[0] + 10, underEnd[1] - 70], ease: EASE_IN_OUT });
-tip.push({ frame: 152, value: [underEnd[0] - 44, underEnd[1] - 42], ease: EASE_IN_OUT });
-tip.push({ frame: 160, value: [underEnd[0] - 40, underEnd[1] - 46] });
+tip.push({ frame: 152, value: [underEnd[0] - 6, underEnd[1] - 48], ease: EASE_IN_OUT });
+tip.push({ frame: 160, value: [underEnd[0] - 2, underEnd[1] - 54] });
 
 // The wrist rocks as the loops go round.
 const turn: Keyframe<number>[] = [
@@ -169,50 +169,22 @@ function handWithPen(): SceneNode {
       stroke: outline(LINE),
     },
   );
+  // Gaps between the curled fingers, along the bottom of the fist.
   const knuckles = [
-    shape(path(d("M", 40, -78, "Q", 58, -96, 86, -88)), { stroke: outline(7) }),
-    shape(path(d("M", 62, -110, "Q", 84, -124, 108, -116)), { stroke: outline(7) }),
+    shape(path(d("M", 64, -66, "Q", 70, -80, 68, -94)), { stroke: outline(7) }),
+    shape(path(d("M", 94, -80, "Q", 100, -92, 98, -106)), { stroke: outline(7) }),
   ];
-  // Thumb and index finger pinch the pen above the nib.
-  const index = shape(
-    path(
-      d(
-        "M",
-        -2,
-        -96,
-        "C",
-        -6,
-        -78,
-        -8,
-        -66,
-        -2,
-        -58,
-        "C",
-        8,
-        -46,
-        26,
-        -52,
-        30,
-        -64,
-        "C",
-        34,
-        -76,
-        24,
-        -84,
-        10,
-        -92,
-        "Z",
-      ),
-    ),
-    { fill: fill(SKIN), stroke: outline(LINE) },
-  );
-  const thumb = shape(
-    path(d("M", -4, -150, "C", -30, -138, -40, -114, -30, -98, "C", -20, -86, -6, -96, 2, -112, "Z")),
-    {
-      fill: fill(SKIN),
-      stroke: outline(LINE),
-    },
-  );
+  // Index finger along the pen towards the nib, thumb on the other side: they pinch the pen.
+  const index = shape(rect(-4, -124, 34, 80, 17), {
+    fill: fill(SKIN),
+    stroke: outline(LINE),
+    transform: { anchor: [13, -84], position: [16, -86], rotation: -12 },
+  });
+  const thumb = shape(rect(-17, -40, 34, 80, 17), {
+    fill: fill(SKIN),
+    stroke: outline(LINE),
+    transform: { position: [-22, -128], rotation: 20 },
+  });
   return group([wrist, cuff, pen, fist, ...knuckles, index, thumb], {
     position: tip,
     rotation: turn,
