@@ -61,7 +61,8 @@ export function addRoom(
 
 /**
  * The demo world: five people, alice–bob and alice–carol direct rooms, a group of four with
- * a few hundred messages, and alice's support conversation. Message ids ascend across rooms.
+ * a few hundred messages and a pinned one, and alice's support conversation. Message ids
+ * ascend across rooms.
  */
 export function seedState(state = new ServiceState(), now = Math.floor(Date.now() / 1000)): ServiceState {
   const [alice, bob, carol, dave] = DEMO_ACCOUNTS.map((a) => addAccount(state, { ...a }));
@@ -115,6 +116,8 @@ export function seedState(state = new ServiceState(), now = Math.floor(Date.now(
     pushSeedMessage(state, room, senderId, LINES[i % LINES.length], (t += 600));
   }
   pushSeedMessage(state, supportRoom, support.id, SUPPORT_GREETING, t + 60);
+  // The meeting notice stays pinned in the group, far above its latest page.
+  group.pinnedMessage = group.messages.find((m) => m.text === LINES[1])?.id;
 
   // Everyone has read all but the last few messages of each room.
   for (const room of state.rooms.values()) {

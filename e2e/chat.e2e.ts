@@ -74,7 +74,7 @@ async function openChat(handle: string, roomId: number, options: { dark?: boolea
  * network goes counts as the network's return, so the cut is repeated until the app holds it.
  */
 async function goOffline(context: BrowserContext, page: Page) {
-  const offline = page.locator(".chat-header-subtitle", { hasText: "未连接" });
+  const offline = page.locator(".chat-status", { hasText: "离线" });
   for (let attempt = 0; attempt < 5; attempt++) {
     await context.setOffline(true);
     if (

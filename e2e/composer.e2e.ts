@@ -70,13 +70,52 @@ describe("composer in Chromium", () => {
     await context.close();
   });
 
+  it("inserts tapped emoji at the caret, remembers them, and erases a family emoji whole", async () => {
+    const family = "👨‍👩‍👧‍👦";
+    const { context, page, errors } = await openComposer();
+    await field(page).fill("ab");
+    await field(page).evaluate((node: HTMLTextAreaElement) => node.setSelectionRange(1, 1));
+    await page.locator('[aria-label="表情"]').tap();
+    const dock = page.locator(".emoji-dock");
+    await dock.locator(".emoji-grid").first().waitFor();
+    expect(await dock.locator(".emoji-heading").count()).toBe(0);
+    await dock.locator('[aria-label="插入 😀"]').tap();
+    // The recent row comes at once and moves the keys below it.
+    await dock.locator(".emoji-heading").waitFor();
+    await dock.locator(`[aria-label="插入 ${family}"]`).last().tap();
+    // The field shows the new text in the next frame.
+    await expect.poll(() => field(page).inputValue()).toBe(`a😀${family}b`);
+    expect(await field(page).evaluate((node: HTMLTextAreaElement) => node.selectionStart)).toBe(
+      3 + family.length,
+    );
+    // The panel stands in for the soft keyboard: the field stays unfocused while it is open.
+    expect(await field(page).evaluate((node) => document.activeElement === node)).toBe(false);
+    await page.locator('[aria-label="删除上一个字符"]').tap();
+    await expect.poll(() => field(page).inputValue()).toBe("a😀b");
+
+    // Back to the keyboard: with no soft keyboard to report, the panel goes after its wait.
+    await page.locator('[aria-label="切换到键盘"]').tap();
+    await dock.waitFor({ state: "detached" });
+    expect(await field(page).evaluate((node) => document.activeElement === node)).toBe(true);
+    await page.locator('[aria-label="表情"]').tap();
+    await dock.locator(".emoji-heading").waitFor();
+    expect(await dock.locator(".emoji-heading").textContent()).toBe("最近使用");
+    const recent = dock.locator(".emoji-grid").first().locator("button");
+    expect(await recent.allTextContents()).toEqual([family, "😀"]);
+    expect(await page.evaluate(() => localStorage.getItem("im.emoji.recent.7"))).toBe(
+      JSON.stringify([family, "😀"]),
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each(["light", "dark"])("has no serious accessibility faults in %s", async (theme) => {
     const { context, page } = await openComposer(`theme=${theme}&reply`);
     await page.locator('[aria-label="添加附件"]').click();
     await page.locator('.popover[aria-label="发送附件方式"]').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await page.locator('[aria-label="表情"]').click();
-    await page.locator(".emoji-dock .emoji-grid").waitFor();
+    await page.locator(".emoji-dock .emoji-grid").first().waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
 

@@ -3,6 +3,7 @@ import type { DevService } from "../server.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerClientDataRoutes } from "./client-data.ts";
 import { registerConversationRoutes } from "./conversations.ts";
+import { registerDeletionRoutes } from "./deletion.ts";
 import { registerDiagnosticsRoutes } from "./diagnostics.ts";
 import { registerGroupRoutes } from "./groups.ts";
 import { registerLinkRoutes } from "./links.ts";
@@ -24,6 +25,7 @@ export function registerRoutes(router: Router, service: DevService) {
   registerConversationRoutes(router, service);
   registerGroupRoutes(router, service);
   registerSendRoutes(router, service);
+  registerDeletionRoutes(router, service);
   registerPresenceRoutes(router, service);
   registerDiagnosticsRoutes(router, service);
 }

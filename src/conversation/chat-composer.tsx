@@ -7,7 +7,8 @@ import { Icon, IconButton, Popover, Spinner } from "../ui/kit/index.ts";
 import { type RefSlot, useLatestRef, useLayoutEffect } from "../ui/runtime/index.ts";
 import type { PickMode } from "./chat-context.ts";
 import { MAX_TEXT_LENGTH } from "./composer-files.ts";
-import { EmojiKeyboard, type EmojiPanelSwitch } from "./emoji-keyboard.tsx";
+import { EmojiKeyboard } from "./emoji-keyboard.tsx";
+import type { EmojiPanelSwitch } from "./emoji-panel-switch.ts";
 
 export interface ChatComposerProps {
   field: RefSlot<HTMLTextAreaElement | undefined>;

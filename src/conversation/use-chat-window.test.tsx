@@ -124,7 +124,7 @@ async function settle() {
 
 async function mount(
   roomFields: Partial<Room> = {},
-  options: { rosterWanted?: boolean } = {},
+  options: { rosterWanted?: boolean; onRemoved?: (ids: readonly number[]) => void } = {},
 ): Promise<Mounted> {
   let current: ChatWindow | undefined;
   const back = vi.fn();
@@ -145,6 +145,7 @@ async function mount(
       notify,
       closeSearch: () => {},
       onHistoryChange: () => {},
+      onRemoved: options.onRemoved,
     });
     return <div />;
   }
@@ -275,6 +276,30 @@ describe("sync batches", () => {
     expect(view.scroll.requests.at(-1)).toBe("bottom");
     await view.batch({ deleted: [{ roomId: 5, id: 601 }] });
     expect(view.chat().messages.at(-1)!.id).toBe(600);
+  });
+
+  it("reports the room's deleted ids while the window still holds them", async () => {
+    answer("/rooms/5/messages", page(range(1, 5)));
+    const reports: [number[], number[]][] = [];
+    const view = await mount(
+      {},
+      { onRemoved: (removed) => reports.push([[...removed], ids(view.chat().messages)]) },
+    );
+    await view.batch({ deleted: [{ roomId: 9, id: 2 }] });
+    await view.batch({
+      deleted: [
+        { roomId: 5, id: 2 },
+        { roomId: 9, id: 3 },
+        { roomId: 5, id: 4 },
+      ],
+    });
+    expect(reports).toEqual([
+      [
+        [2, 4],
+        [1, 2, 3, 4, 5],
+      ],
+    ]);
+    expect(ids(view.chat().messages)).toEqual([1, 3, 5]);
   });
 
   it("marks others' new messages as appearing for a moment", async () => {

@@ -71,6 +71,8 @@ export interface ChatWindowInputs {
   closeSearch(): void;
   /** The room's history was replaced: drop what belongs to the old one (media viewer, reply target). */
   onHistoryChange(): void;
+  /** A sync batch deletes these messages of the room; called before the window drops them. */
+  onRemoved?(ids: readonly number[]): void;
 }
 
 export interface ChatWindow {
@@ -302,6 +304,7 @@ export function useChatWindow(inputs: ChatWindowInputs): ChatWindow {
         state.kept.push(batch);
         if (state.kept.length > KEPT_BATCHES) state.kept.splice(0, state.kept.length - KEPT_BATCHES);
         markAppearing(batch);
+        reportRemoved(batch);
         if (batch.removedRooms?.includes(roomId)) {
           commitMessages([]);
           latest.current.back();
@@ -339,6 +342,14 @@ export function useChatWindow(inputs: ChatWindowInputs): ChatWindow {
       state.appearingTimer = undefined;
       if (state.mounted) setAppearing(NO_IDS);
     }, APPEARING_MS);
+  }
+
+  function reportRemoved(batch: SyncBatch) {
+    const deleted = batch.deleted;
+    if (!deleted || deleted.length === 0) return;
+    const ids: number[] = [];
+    for (const entry of deleted) if (entry.roomId === roomId) ids.push(entry.id);
+    if (ids.length > 0) latest.current.onRemoved?.(ids);
   }
 
   // A new version, jumped mode, the room or the token ends a running older load and its cursor.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OutgoingMessageFields, PreparedAttachment } from "../data/records/outgoing.ts";
+import type { OutgoingMessageFields } from "../data/records/outgoing.ts";
 import type { Message, Room } from "../data/records/records.ts";
 import { render, useState } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
@@ -165,7 +165,18 @@ const dialogFiles = () =>
     n.getAttribute("aria-label")!.slice("移除 ".length),
   );
 
+// The served emoji table: a few entries are enough for the keys the tests press.
+const emojiTable = [
+  ["people", ["Smileys & People"]],
+  [
+    ["1F600", ["grinning"]],
+    ["1F44D", ["thumbsup"]],
+    ["1F468-200D-1F469-200D-1F467", ["man-woman-girl"]],
+  ],
+];
+
 beforeEach(() => {
+  vi.stubGlobal("fetch", async () => new Response(JSON.stringify(emojiTable)));
   calls.enqueue.length = 0;
   calls.failures.length = 0;
   calls.writes.length = 0;
@@ -574,6 +585,68 @@ describe("emoji", () => {
     field().setSelectionRange(4999, 4999);
     await click("插入 😀");
     expect(field().value).toBe("x".repeat(4999));
+  });
+
+  const family = "👨‍👩‍👧";
+  it.each([
+    ["inserts at the caret", "ab", [1, 1], "😀", "a😀b", 3],
+    ["inserts at the start of the field", "ab", [0, 0], "😀", "😀ab", 2],
+    ["replaces a selection", "abcd", [1, 3], "😀", "a😀d", 3],
+    ["erases exactly the selection", "abcd", [1, 3], "", "ad", 1],
+    [
+      "erases a whole family before the caret",
+      `x${family}y`,
+      [1 + family.length, 1 + family.length],
+      "",
+      "xy",
+      1,
+    ],
+    ["erases nothing at the start of the field", "ab", [0, 0], "", "ab", 0],
+    ["takes a text of 5,000 units", "x".repeat(4998), [4998, 4998], "😀", `${"x".repeat(4998)}😀`, 5000],
+    ["refuses a text of 5,001 units", "x".repeat(4999), [4999, 4999], "😀", "x".repeat(4999), 4999],
+  ] as const)("%s", async (_name, text, [from, to], emoji, result, caret) => {
+    const { type, field, click } = await mount();
+    await type(text);
+    field().setSelectionRange(from, to);
+    await click("表情");
+    await click(emoji ? `插入 ${emoji}` : "删除上一个字符");
+    expect(field().value).toBe(result);
+    expect([field().selectionStart, field().selectionEnd]).toEqual([caret, caret]);
+  });
+
+  it("keeps the field unfocused while the panel is open and saves the change as the draft", async () => {
+    const { field, click } = await mount();
+    field().focus();
+    await click("表情");
+    expect(document.activeElement).not.toBe(field());
+    await click("插入 😀");
+    expect(document.activeElement).not.toBe(field());
+    vi.advanceTimersByTime(150);
+    expect(calls.writes).toEqual([["/draft/5", "😀"]]);
+  });
+
+  it("gives the dock the panel's height and hides it while it hands over to the keyboard", async () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("coarse") }));
+    document.documentElement.style.setProperty("--keyboard-reduction", "300px");
+    document.documentElement.style.setProperty("--app-layout-height", "700px");
+    try {
+      const { click } = await mount();
+      await click("表情");
+      const dock = host.querySelector<HTMLElement>(".emoji-dock")!;
+      expect(dock.getAttribute("data-native-handover")).toBe("true");
+      expect(dock.style.getPropertyValue("--emoji-target")).toBe("300px");
+      expect(dock.hasAttribute("aria-hidden")).toBe(false);
+      document.documentElement.style.setProperty("--keyboard-reduction", "0px");
+      await click("切换到键盘");
+      expect(dock.getAttribute("aria-hidden")).toBe("true");
+      expect(dock.inert).toBe(true);
+      vi.advanceTimersByTime(600);
+      await settle();
+      expect(host.querySelector(".emoji-dock")).toBeNull();
+    } finally {
+      document.documentElement.style.removeProperty("--keyboard-reduction");
+      document.documentElement.style.removeProperty("--app-layout-height");
+    }
   });
 
   it("forgets the text's client id when an emoji changes it", async () => {

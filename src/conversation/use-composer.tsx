@@ -28,7 +28,8 @@ import {
   sendFailureText,
   TOO_MANY_FILES_TEXT,
 } from "./composer-files.ts";
-import { lastGraphemeStart, useEmojiPanelSwitch } from "./emoji-keyboard.tsx";
+import { lastGraphemeStart } from "./emoji-data.ts";
+import { useEmojiPanelSwitch } from "./emoji-panel-switch.ts";
 
 const DRAFT_WRITE_DELAY_MS = 150;
 /** After the window gets the focus back, the picker has returned even without an answer. */
@@ -329,13 +330,14 @@ export function useComposer(inputs: ComposerInputs): ComposerApi {
       }
     }
 
+    /** The emoji keys: inserts `text` at the caret, or erases the selection or the grapheme before it. */
     function replaceComposerSelection(text: string, erase: boolean): void {
       now.touched = true;
       const draft = now.draft;
       const node = field.current;
       let start = node ? node.selectionStart : draft.length;
       const end = node ? node.selectionEnd : start;
-      if (erase && start === end && start > 0) start = lastGraphemeStart(draft, start);
+      if (erase && start === end && start > 0) start = lastGraphemeStart(draft.slice(0, start));
       now.textClientId = "";
       const next = draft.slice(0, start) + text + draft.slice(end);
       if (next.length > MAX_TEXT_LENGTH) return;
@@ -344,8 +346,10 @@ export function useComposer(inputs: ComposerInputs): ComposerApi {
       requestAnimationFrame(() => {
         const current = field.current;
         if (!current || !now.mounted) return;
+        // The field may not show the new text yet in this frame.
         if (current.value !== now.draft) current.value = now.draft;
         current.setSelectionRange(caret, caret);
+        // While the panel is in use the soft keyboard stays down.
         if (!now.emojiOpen) current.focus({ preventScroll: true });
       });
     }

@@ -82,6 +82,7 @@ function fakeWorld(options: { online?: boolean; stored?: Record<string, string>;
   const chatProps: ChatScreenProps[] = [];
   let setItems: ((items: ListedOutboxItem[]) => void) | undefined;
   const play = vi.fn();
+  const soundSwitch: boolean[] = [];
   const env: SupportShellEnv = {
     storage: () => storage,
     random: { getRandomValues: <T extends ArrayBufferView | null>(array: T) => array },
@@ -124,7 +125,10 @@ function fakeWorld(options: { online?: boolean; stored?: Record<string, string>;
       }, []);
       return items;
     },
-    useUiSound: () => play,
+    useUiSound: (enabled) => {
+      soundSwitch.push(enabled);
+      return play;
+    },
     ChatScreen: (props: ChatScreenProps) => {
       chatProps.push(props);
       return <div className="chat-stub">{props.room.title}</div>;
@@ -138,6 +142,7 @@ function fakeWorld(options: { online?: boolean; stored?: Record<string, string>;
     streams,
     chatProps,
     play,
+    soundSwitch,
     goOnline(value: boolean) {
       online = value;
       networkListener?.(value);
@@ -318,6 +323,16 @@ describe("an ended guest session", () => {
 });
 
 describe("message sound", () => {
+  it.each([
+    ["absent", undefined, true],
+    ["on", "on", true],
+    ["off", "off", false],
+  ])("the player follows the stored switch when it is %s", async (_name, stored, enabled) => {
+    const world = fakeWorld({ stored: stored === undefined ? {} : { "im.messageSound": stored } });
+    await mount(world);
+    expect(new Set(world.soundSwitch)).toEqual(new Set([enabled]));
+  });
+
   it("plays once per new message from staff, never for own messages or a reset batch", async () => {
     const world = fakeWorld();
     await mount(world);

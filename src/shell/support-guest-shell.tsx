@@ -89,7 +89,7 @@ export const defaultSupportShellEnv: SupportShellEnv = {
   reconcileOutbox,
   retryOutboxItem,
   useOutboxItems,
-  useUiSound: (enabled) => defaultUseUiSound(enabled),
+  useUiSound: (enabled) => defaultUseUiSound(enabled, "message"),
   ChatScreen: DefaultChatScreen,
 };
 

@@ -182,11 +182,10 @@ function makeWorld() {
       },
     },
     rememberHistorySnapshot: () => undefined,
-    sound: () => ({
-      play: () => {
-        world.plays++;
-      },
-    }),
+    // Like the real player: silent while the switch is off.
+    useUiSound: (enabled: boolean) => () => {
+      if (enabled) world.plays++;
+    },
   };
   return { world, env };
 }

@@ -4,7 +4,6 @@
 // safe-reload participant, the connection flags and the toast. Everything the session starts
 // stops with the workspace, which the root keys by the token.
 
-import type { UiSound } from "../conversation/ui-sound.ts";
 import { useUiSound } from "../conversation/ui-sound.ts";
 import {
   ApiError,
@@ -121,8 +120,8 @@ export interface SessionEnv {
   location: { readonly href: string; readonly search: string };
   history: { readonly state: unknown; replaceState(state: unknown, unused: string, url?: string): void };
   rememberHistorySnapshot(): void;
-  /** The page's sound player (the default one when absent). */
-  sound?: () => UiSound;
+  /** The new-message chime's player; it does nothing while `enabled` is off. */
+  useUiSound(enabled: boolean): () => void;
 }
 
 function browserBadge(count: number): unknown {
@@ -170,6 +169,7 @@ export function defaultSessionEnv(): SessionEnv {
     location: window.location,
     history: window.history,
     rememberHistorySnapshot,
+    useUiSound: (enabled) => useUiSound(enabled, "message"),
   };
 }
 
@@ -307,7 +307,7 @@ export function useWorkspaceSession(
   };
   const rt = rtRef.current;
 
-  const play = useUiSound(soundOn, "message", env.sound);
+  const play = env.useUiSound(soundOn);
   const playRef = useRef(play);
   playRef.current = play;
 
