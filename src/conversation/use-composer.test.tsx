@@ -614,6 +614,31 @@ describe("emoji", () => {
     expect([field().selectionStart, field().selectionEnd]).toEqual([caret, caret]);
   });
 
+  it("puts two keys pressed within one frame in the order they were pressed", async () => {
+    const { type, field, click } = await mount();
+    await type("ab");
+    field().setSelectionRange(1, 1);
+    await click("表情");
+    for (const label of ["插入 👍", "插入 😀"])
+      document.querySelector<HTMLButtonElement>(`[aria-label="${label}"]`)!.click();
+    await settle();
+    expect(field().value).toBe("a👍😀b");
+    expect(field().selectionStart).toBe(5);
+  });
+
+  it("keeps the text's client id when a key changes nothing", async () => {
+    const { type, field, press, click } = await mount();
+    await type("好");
+    calls.failures.push(new Error("正在恢复本机发送队列，请稍后重试。"));
+    await press();
+    field().setSelectionRange(0, 0);
+    await click("表情");
+    await click("删除上一个字符");
+    await press();
+    expect(calls.enqueue.map(([, fields]) => fields.text)).toEqual(["好", "好"]);
+    expect(calls.enqueue[1][2]).toBe(calls.enqueue[0][2]);
+  });
+
   it("keeps the field unfocused while the panel is open and saves the change as the draft", async () => {
     const { field, click } = await mount();
     field().focus();

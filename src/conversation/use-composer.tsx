@@ -147,6 +147,8 @@ export function useComposer(inputs: ComposerInputs): ComposerApi {
     composing: false,
     mounted: true,
     dialogKey: 0,
+    /** Where the last emoji key left the caret, until the field shows it in the next frame. */
+    pendingCaret: undefined as number | undefined,
     writeTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   }).current;
 
@@ -332,18 +334,24 @@ export function useComposer(inputs: ComposerInputs): ComposerApi {
 
     /** The emoji keys: inserts `text` at the caret, or erases the selection or the grapheme before it. */
     function replaceComposerSelection(text: string, erase: boolean): void {
-      now.touched = true;
       const draft = now.draft;
       const node = field.current;
-      let start = node ? node.selectionStart : draft.length;
-      const end = node ? node.selectionEnd : start;
+      // Two keys in one frame: the second goes where the first left the caret, not where the field
+      // still has it.
+      const queued = now.pendingCaret;
+      let start = queued ?? (node ? node.selectionStart : draft.length);
+      const end = queued ?? (node ? node.selectionEnd : start);
       if (erase && start === end && start > 0) start = lastGraphemeStart(draft.slice(0, start));
-      now.textClientId = "";
       const next = draft.slice(0, start) + text + draft.slice(end);
-      if (next.length > MAX_TEXT_LENGTH) return;
+      // A refused or empty change leaves everything as it was, the draft's client id included.
+      if (next.length > MAX_TEXT_LENGTH || next === draft) return;
+      now.touched = true;
+      if (!now.sending) now.textClientId = "";
       setDraft(next);
       const caret = start + text.length;
+      now.pendingCaret = caret;
       requestAnimationFrame(() => {
+        if (now.pendingCaret === caret) now.pendingCaret = undefined;
         const current = field.current;
         if (!current || !now.mounted) return;
         // The field may not show the new text yet in this frame.
@@ -366,6 +374,7 @@ export function useComposer(inputs: ComposerInputs): ComposerApi {
     function onFieldInput(event: Event) {
       const value = (event.currentTarget as HTMLTextAreaElement).value;
       now.touched = true;
+      now.pendingCaret = undefined;
       // The text being handed off keeps its id until the outbox answers.
       if (!now.sending) now.textClientId = "";
       setDraft(value);
