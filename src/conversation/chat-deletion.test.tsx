@@ -213,6 +213,28 @@ describe("messages a sync batch removes", () => {
     expect(log.events).toEqual(events);
   });
 
+  it("leave a deletion of one's own that is still under way to its own run, with its sound, in a group too", async () => {
+    const view = await mount({ kind: "group" });
+    let answer!: (value: unknown) => void;
+    view.update.mockImplementation((path: string, method: string) => {
+      log.events.push(`${method} ${path}`);
+      return new Promise((done) => (answer = done));
+    });
+    view.deletion().requestDelete(testMessage(3, { roomId: 7, senderId: 1 }));
+    await settle();
+    button("删除").click();
+    await settle();
+    view.deletion().showRemoved([3]);
+    answer({});
+    await settle();
+    expect(log.events).toEqual([
+      "prepare 7:3 bubble",
+      "DELETE /messages/3?scope=self",
+      "run 7:3",
+      "sound delete true",
+    ]);
+  });
+
   it("cancels the running effects when the screen goes", async () => {
     await mount();
     render(null, host);

@@ -52,6 +52,8 @@ export function useChatDeletion(inputs: ChatDeletionInputs): ChatDeletion {
     clearOpen: false,
     running: false,
     alive: true,
+    /** The message whose DELETE is under way. */
+    deleting: undefined as number | undefined,
   }).current;
 
   const setDeleteTarget = (message: Message | undefined) => {
@@ -112,7 +114,13 @@ export function useChatDeletion(inputs: ChatDeletionInputs): ChatDeletion {
       const { room, bubbleOf, update } = latest.current;
       // Prepared while the bubble still shows: the effect copies it before it goes.
       const run = prepareDeletionEffect(bubbleOf(target.id), effectKey(room.id, target.id));
-      const done = await runConfirmed(() => update(`/messages/${target.id}?scope=${scope}`, "DELETE"));
+      // A sync that brings this deletion before the answer leaves its effect and sound to this run.
+      now.deleting = target.id;
+      const done = await runConfirmed(() =>
+        update(`/messages/${target.id}?scope=${scope}`, "DELETE"),
+      ).finally(() => {
+        now.deleting = undefined;
+      });
       if (!done) return;
       if (run()) playDelete();
       const current = latest.current;
@@ -134,6 +142,7 @@ export function useChatDeletion(inputs: ChatDeletionInputs): ChatDeletion {
       const { room, bubbleOf } = latest.current;
       let sound = false;
       for (const id of ids) {
+        if (id === now.deleting) continue;
         if (prepareDeletionEffect(bubbleOf(id), effectKey(room.id, id))()) sound = true;
       }
       if (sound && room.kind === "direct") playDelete();

@@ -208,6 +208,14 @@ describe("when the effect is declined", () => {
     ["wholly below the viewport", { ...onScreen, top: 845 }, undefined, false, 0],
     ["cut by the top edge", { ...onScreen, top: -40 }, undefined, true, 1],
     ["cut by the bottom edge", { ...onScreen, top: 820 }, undefined, true, 1],
+    ["in a layer that is not shown", { top: 0, left: 0, width: 0, height: 0 }, undefined, false, 0],
+    [
+      "in a layer not shown, with reduced motion",
+      { top: 0, left: 0, width: 0, height: 0 },
+      reduceMotion,
+      false,
+      0,
+    ],
   ] as const)("%s", (_name, box, change, sounds, shown) => {
     change?.();
     const run = prepareDeletionEffect(row(box).bubble, freshKey());

@@ -131,8 +131,10 @@ function runAnimated(key: string, rect: DOMRect, bubble: HTMLElement, rowClasses
 /** Prepares the effect while the bubble still shows; the run reports whether a sound may play. */
 export function prepareDeletionEffect(element: Element | null | undefined, key: string): () => boolean {
   if (!element || document.visibilityState === "hidden") return () => false;
-  if (animationDeclined()) return () => allowDeletionEffect(key);
   const rect = element.getBoundingClientRect();
+  // No box at all: the bubble sits in a layer that is not shown (details or search over the chat).
+  if (rect.width === 0 && rect.height === 0) return () => false;
+  if (animationDeclined()) return () => allowDeletionEffect(key);
   if (rect.bottom < 0 || rect.top > window.innerHeight) return () => false;
   if (rect.height > MAX_HEIGHT_PX || rect.width > MAX_WIDTH_PX) return () => allowDeletionEffect(key);
 
