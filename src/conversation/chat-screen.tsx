@@ -8,7 +8,7 @@ import type { PersonTarget } from "../people/people-records.ts";
 import { RoomDetailsPanel } from "../people/room-details-panel.tsx";
 import { useFollowBackSwipe } from "../shell/follow-back.ts";
 import { copyToClipboard } from "../ui/kit/index.ts";
-import { useLatestRef, useMemo, useRef, useState } from "../ui/runtime/index.ts";
+import { useEffect, useLatestRef, useMemo, useRef, useState } from "../ui/runtime/index.ts";
 import type { ChatScrollControl, RowActions } from "./chat-context.ts";
 import { useChatDeletion } from "./chat-deletion.ts";
 import { groupViewHere, useChatEscape } from "./chat-escape.ts";
@@ -190,6 +190,12 @@ export function ChatScreen(props: ChatScreenProps) {
     forward: startForward,
   };
   const menuMessage = menu ? messages.find((m) => m.id === menu.id) : undefined;
+  // A menu whose message left the window is over: were the message to come back with an older
+  // page, its old bubble is gone.
+  const menuGone = menu !== undefined && menuMessage === undefined;
+  useEffect(() => {
+    if (menuGone) messageMenu.dismiss();
+  }, [menuGone]);
 
   const outboxItems = useOutboxItems(room.id);
   const pending = useMemo(() => visiblePendingItems(outboxItems, messages), [outboxItems, messages]);
