@@ -422,7 +422,9 @@ export class ServiceState {
     }
     if (room.platformSupport) summary.platformSupport = true;
     if (room.guestSupport) summary.guestSupport = true;
-    if (room.pinnedMessage !== undefined) summary.pinnedMessage = room.pinnedMessage;
+    // A pin on a message this member deleted or cleared away is not theirs to see.
+    const pin = room.pinnedMessage;
+    if (pin !== undefined && visible.some((m) => m.id === pin)) summary.pinnedMessage = pin;
     if (last) {
       const sender = this.accounts.get(last.senderId);
       summary.lastTime = last.created;

@@ -97,6 +97,19 @@ describe("deleting a message", () => {
   });
 });
 
+describe("a pin on a message one no longer sees", () => {
+  it.each<[string, (w: World, pin: number) => void]>([
+    ["deleted for oneself", (w, pin) => deleteMessage(w.state, w.actor, pin, "self")],
+    ["cleared away for oneself", (w) => clearHistory(w.state, w.actor, w.room, "self")],
+  ])("is left out of the room for the one who %s, and stays for the others", (_name, act) => {
+    const w = world("group");
+    const pin = w.room.pinnedMessage!;
+    act(w, pin);
+    expect(w.state.roomFor(w.room, w.actor.id).pinnedMessage).toBeUndefined();
+    expect(w.state.roomFor(w.room, w.other.id).pinnedMessage).toBe(pin);
+  });
+});
+
 describe("clearing a room's history", () => {
   it.each<[RoomKind, string | undefined, DeleteScope, "ok" | 403]>([
     ["direct", undefined, "self", "ok"],
