@@ -410,6 +410,20 @@ describe("keyboard transitions", () => {
     expect(host.querySelector(".back-latest")).toBeNull();
   });
 
+  it("keeps the end when the composer grows and the scroll event comes before the size is seen", async () => {
+    show({ rows: range(1, 20) });
+    await settle();
+    for (const callback of resized) callback();
+    // The emoji panel opens: no keyboard transition, the scroller just gets smaller.
+    layout.height = 300;
+    scroller().dispatchEvent(new Event("scroll"));
+    for (const callback of resized) callback();
+    await settle();
+    expect(control.followingBottom).toBe(true);
+    expect(scroller().scrollTop).toBe(1700);
+    expect(host.querySelector(".back-latest")).toBeNull();
+  });
+
   it("ignores the transition while the user drags the feed", async () => {
     show({ rows: range(1, 20) });
     await settle();

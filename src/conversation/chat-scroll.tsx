@@ -68,6 +68,8 @@ interface ScrollState {
   hold: KeyboardHold | undefined;
   saved: SavedScrollPosition | undefined;
   lastScrollTop: number;
+  /** The scroller's visible height when the resize rule last ran. */
+  keptHeight: number | undefined;
   pointer: TrackedPointer | undefined;
 }
 
@@ -103,6 +105,7 @@ export function createChatScrollControl(): ChatScrollControl {
     hold: undefined,
     saved: undefined,
     lastScrollTop: 0,
+    keptHeight: undefined,
     pointer: undefined,
   };
   const control: ChatScrollControl = {
@@ -169,6 +172,7 @@ function keepFeedOnResize(control: ChatScrollControl, jumped: boolean): void {
   const scroller = control.scroller.current;
   if (!scroller) return;
   const state = stateOf(control);
+  state.keptHeight = scroller.clientHeight;
   const hold = activeHold(state);
   const follow = hold ? hold.follow : control.followingBottom;
   const anchor = hold ? hold.anchor : state.saved;
@@ -356,7 +360,12 @@ export function useChatScroll(control: ChatScrollControl, inputs: ChatScrollInpu
       onScroll() {
         const scroller = control.scroller.current;
         if (!scroller) return;
-        if (activeHold(state)) {
+        // A scroll that comes with a size the resize rule has not seen yet (the composer grew, say)
+        // belongs to that resize: judging it as the reader's would drop the bottom.
+        if (
+          activeHold(state) ||
+          (state.keptHeight !== undefined && scroller.clientHeight !== state.keptHeight)
+        ) {
           keepFeedOnResize(control, latest.current.jumped);
           return;
         }
