@@ -142,3 +142,19 @@ export async function openPhoneBench(name: string, root: string): Promise<PhoneB
     },
   };
 }
+
+/** Summed length of the merged spans inside each interval between consecutive marks, in ms. */
+export function perInterval(spans: Span[], marks: number[]): number[] {
+  const out: number[] = [];
+  let j = 0;
+  for (let i = 0; i + 1 < marks.length; i++) {
+    const from = marks[i];
+    const to = marks[i + 1];
+    while (j < spans.length && spans[j][1] <= from) j++;
+    let sum = 0;
+    for (let k = j; k < spans.length && spans[k][0] < to; k++)
+      sum += Math.max(0, Math.min(spans[k][1], to) - Math.max(spans[k][0], from));
+    out.push(sum / 1000);
+  }
+  return out;
+}
