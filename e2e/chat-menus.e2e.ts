@@ -1,6 +1,8 @@
-// The chat's frame in the built application against the development service, in phone-sized tabs:
-// the message menu by long press, deleting for both sides, forwarding with a retry, the back step
-// over the forward picker, the pinned strip, and accessibility of the header, menus and picker.
+// The chat's frame in the built application against the development service, mostly in phone-sized
+// tabs: the message menu by long press, deleting for both sides, forwarding with a retry, the back
+// step over the forward picker, the pinned strip, accessibility of the header, menus and picker,
+// the order in which Escape closes the chat's layers, the page swipe-back switch, and where the
+// focus goes when the forward picker closes.
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
@@ -27,8 +29,8 @@ interface Chat {
   errors: string[];
 }
 
-async function openChat(handle: string, roomId: number): Promise<Chat> {
-  const context = await newContext(suite.browser, true);
+async function openChat(handle: string, roomId: number, phone = true): Promise<Chat> {
+  const context = await newContext(suite.browser, phone);
   contexts.push(context);
   const token = await suite.service.token(handle);
   await context.addInitScript((value) => {
@@ -50,8 +52,8 @@ async function postAs(from: string, roomId: number, text: string): Promise<numbe
 const row = (page: Page, text: string) => page.locator(".message-row[data-message-id]", { hasText: text });
 const messageMenu = (page: Page) => page.locator('[role="menu"][aria-label="消息操作"]');
 
-/** A finger held on the bubble until its menu shows, then lifted. */
-async function longPress(page: Page, bubble: Locator): Promise<Locator> {
+/** A finger held on the target until its menu (the message menu unless told) shows, then lifted. */
+async function longPress(page: Page, bubble: Locator, menu = messageMenu(page)): Promise<Locator> {
   await bubble.waitFor();
   // A row that just arrived rises into place and the feed follows it: press once it stands still.
   let box = (await bubble.boundingBox())!;
@@ -64,7 +66,6 @@ async function longPress(page: Page, bubble: Locator): Promise<Locator> {
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  const menu = messageMenu(page);
   await menu.waitFor();
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
@@ -207,6 +208,151 @@ describe("the pinned strip", () => {
     await strip.click();
     const pin = suite.service.service.state.room(GROUP)!.pinnedMessage!;
     await page.locator(`.message-row.highlight[data-message-id="${pin}"]`).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+/** What the chat shows once its slides and menu animations have come to rest. */
+async function shown(page: Page) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  return page.evaluate(() => {
+    const active = document.querySelector(".chat-layer:not([aria-hidden])");
+    let layer = "none";
+    if (active?.querySelector(".room-details-panel")) layer = "details";
+    else if (active?.querySelector(".chat-search-page")) layer = "search";
+    else if (active?.querySelector(".chat-header")) layer = "chat";
+    return {
+      hash: location.hash,
+      layer,
+      messageMenu: document.querySelector('[role="menu"][aria-label="消息操作"]') !== null,
+      roomMenu: document.querySelector('[role="menu"][aria-label="会话操作"]') !== null,
+      attachMenu: document.querySelector('.popover[aria-label="发送附件方式"]') !== null,
+      emojiPanel: document.querySelector(".emoji-dock") !== null,
+      chatList:
+        document.querySelector(".chat-shell") === null && document.querySelector(".room-list") !== null,
+    };
+  });
+}
+
+const swipeSwitch = (page: Page) =>
+  page.locator(".chat-shell").evaluate((node) => node.getAttribute("data-no-page-swipe"));
+
+describe("Escape in the chat", () => {
+  it("closes one layer at a time, innermost first, then goes back to the list", async () => {
+    const { page, errors } = await openChat("alice", GROUP);
+    await postAs("bob", GROUP, "按退出键");
+    const chat = `#/chats/${GROUP}`;
+    const rest = {
+      hash: chat,
+      layer: "chat",
+      messageMenu: false,
+      roomMenu: false,
+      attachMenu: false,
+      emojiPanel: false,
+      chatList: false,
+    };
+    const pressEscape = async (expected: Partial<typeof rest>) => {
+      await page.keyboard.press("Escape");
+      await expect.poll(() => shown(page)).toEqual({ ...rest, ...expected });
+    };
+    const emoji = page.locator('.compose-emoji[aria-label="表情"]');
+
+    // The menu opened over an open emoji panel puts the panel away; Escape then takes only the menu.
+    await emoji.click();
+    await page.locator(".emoji-dock").waitFor();
+    await longPress(page, row(page, "按退出键").locator(".bubble"));
+    expect(await shown(page)).toEqual({ ...rest, messageMenu: true });
+    await pressEscape({});
+
+    await page.locator('.compose-attach-button[aria-label="添加附件"]').click();
+    expect(await shown(page)).toEqual({ ...rest, attachMenu: true });
+    await pressEscape({});
+
+    // The room menu leaves the emoji panel open: Escape takes the menu, then the panel.
+    await emoji.click();
+    expect(await shown(page)).toEqual({ ...rest, emojiPanel: true });
+    const identity = page.locator(".chat-identity");
+    const roomMenu = await longPress(page, identity, page.locator('[role="menu"][aria-label="会话操作"]'));
+    expect(await shown(page)).toEqual({ ...rest, roomMenu: true, emojiPanel: true });
+    await pressEscape({ emojiPanel: true });
+    await pressEscape({});
+
+    await longPress(page, identity, roomMenu);
+    await roomMenu.getByRole("menuitem", { name: "搜索会话消息" }).click();
+    await expect.poll(() => shown(page)).toEqual({ ...rest, hash: `${chat}/search`, layer: "search" });
+    await pressEscape({});
+    await row(page, "按退出键").waitFor();
+
+    await identity.click();
+    await expect.poll(() => shown(page)).toEqual({ ...rest, hash: `${chat}/info`, layer: "details" });
+    await pressEscape({});
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => shown(page)).toMatchObject({ hash: "#/chats", chatList: true });
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the page swipe-back off while the emoji panel or a reply is in the composer", async () => {
+    const { page, errors } = await openChat("alice", ALICE_BOB);
+    await postAs("bob", ALICE_BOB, "回复这条");
+    expect(await swipeSwitch(page)).toBe("false");
+
+    await page.locator('.compose-emoji[aria-label="表情"]').click();
+    await page.locator(".emoji-dock").waitFor();
+    expect(await swipeSwitch(page)).toBe("true");
+    await page.locator('.compose-emoji[aria-label="切换到键盘"]').click();
+    await page.locator(".emoji-dock").waitFor({ state: "detached" });
+    expect(await swipeSwitch(page)).toBe("false");
+
+    // An open message menu alone leaves it on; the reply it starts turns it off.
+    const menu = await longPress(page, row(page, "回复这条").locator(".bubble"));
+    expect(await swipeSwitch(page)).toBe("false");
+    await menu.getByRole("menuitem", { name: "回复" }).click();
+    await page.locator(".compose-preview", { hasText: "回复 王博" }).waitFor();
+    expect(await swipeSwitch(page)).toBe("true");
+    await page.getByRole("button", { name: "取消回复" }).click();
+    await page.locator(".compose-preview").waitFor({ state: "detached" });
+    expect(await swipeSwitch(page)).toBe("false");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the focus after the forward picker", () => {
+  /** The message id of the row holding the focus, or what holds it instead. */
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      const owner = active?.closest<HTMLElement>(".message-row[data-message-id]");
+      return owner ? Number(owner.dataset.messageId) : (active?.tagName ?? "none");
+    });
+
+  it("goes back to the message's bubble with a mouse", async () => {
+    const { page, errors } = await openChat("alice", ALICE_BOB, false);
+    const id = await postAs("bob", ALICE_BOB, "右键转发");
+    const bubble = row(page, "右键转发").locator(".bubble");
+    await bubble.click({ button: "right" });
+    await messageMenu(page).getByRole("menuitem", { name: "转发" }).click();
+    const picker = page.locator('.forward-picker[role="dialog"]');
+    await picker.waitFor();
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    await expect.poll(() => focused(page)).toBe(id);
+    expect(await bubble.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+    // Escape went to the picker alone: the chat is still open.
+    expect(new URL(page.url()).hash).toBe(`#/chats/${ALICE_BOB}`);
+    expect(errors).toEqual([]);
+  });
+
+  it("is not moved to the bubble on a touch screen", async () => {
+    const { page, errors } = await openChat("alice", ALICE_BOB);
+    const id = await postAs("bob", ALICE_BOB, "触屏转发");
+    const picker = await openForwardPicker(page, "触屏转发");
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    // Longer than the wait before a focus return.
+    await page.waitForTimeout(800);
+    expect(await focused(page)).not.toBe(id);
+    expect(new URL(page.url()).hash).toBe(`#/chats/${ALICE_BOB}`);
     expect(errors).toEqual([]);
   });
 });

@@ -163,6 +163,16 @@ describe("floating menu", () => {
     expect(close).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps a click on its backdrop from the page beneath", () => {
+    const { close } = mountMenu();
+    const page = vi.fn();
+    window.addEventListener("click", page);
+    (document.querySelector(".menu-backdrop") as HTMLElement).click();
+    window.removeEventListener("click", page);
+    expect(page).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+  });
+
   it.each<[FloatingMenuVariant | undefined, boolean]>([
     [undefined, true],
     ["member-actions", true],

@@ -322,6 +322,12 @@ function MenuLayer({ anchor, label, close, entries, variant, idleTimeout }: Floa
           event.stopPropagation();
           startClosing();
         }}
+        // The click of the long press that opened the menu lands here: it is not a tap on the page.
+        // Capture binds it on the node itself, so stopping it keeps it from the window's listeners.
+        onClickCapture={(event: MouseEvent) => {
+          event.preventDefault();
+          event.stopPropagation();
+        }}
         onContextMenu={(event: MouseEvent) => {
           event.preventDefault();
           startClosing();
