@@ -8,6 +8,7 @@ import { MessageList } from "../../src/conversation/message-list.tsx";
 import type { Message, SessionUser } from "../../src/data/records/records.ts";
 import { installKitPageListeners } from "../../src/ui/kit/index.ts";
 import { render, useState } from "../../src/ui/runtime/index.ts";
+import { messageMaker, type PagePeople } from "./page-messages.ts";
 
 const params = new URLSearchParams(location.search);
 if (params.get("theme") === "dark") document.documentElement.dataset.theme = "dark";
@@ -16,29 +17,12 @@ installKitPageListeners(window);
 const ME = 7;
 const user = { id: ME, name: "我", handle: "me", color: "sky" } as SessionUser;
 const now = Math.floor(Date.now() / 1000);
-const people: Record<number, { sender: string; color: string }> = {
+const people: PagePeople = {
   7: { sender: "我", color: "sky" },
   21: { sender: "林小雨", color: "rose" },
 };
 
-let nextId = 100;
-function message(senderId: number, created: number, extra: Partial<Message> = {}): Message {
-  const id = nextId++;
-  return {
-    id,
-    roomId: 3,
-    senderId,
-    ...people[senderId],
-    created,
-    edited: null,
-    text: "",
-    attachments: [],
-    reactions: [],
-    reply: null,
-    ...(senderId === ME ? { clientId: `c-${id}`, seen: true } : {}),
-    ...extra,
-  };
-}
+const message = messageMaker(ME, people);
 
 const messages: Message[] = [
   message(21, now - 900, { text: "周末去爬山吗？天气预报说是晴天" }),

@@ -6,6 +6,7 @@ import type { ListedOutboxItem } from "../../src/data/messaging-services.ts";
 import type { Message, SessionUser } from "../../src/data/records/records.ts";
 import { installKitPageListeners, installPressFeedback } from "../../src/ui/kit/index.ts";
 import { render, useState } from "../../src/ui/runtime/index.ts";
+import { messageMaker, type PagePeople } from "./page-messages.ts";
 
 const params = new URLSearchParams(location.search);
 if (params.get("theme") === "dark") document.documentElement.dataset.theme = "dark";
@@ -25,30 +26,13 @@ const morning = Math.min(
   now - 3600,
 );
 
-const people: Record<number, { sender: string; color: string }> = {
+const people: PagePeople = {
   7: { sender: "我", color: "sky" },
   21: { sender: "林小雨", color: "rose" },
   22: { sender: "陈晨", color: "teal" },
 };
 
-let nextId = 100;
-function message(senderId: number, created: number, extra: Partial<Message> = {}): Message {
-  const id = nextId++;
-  return {
-    id,
-    roomId: 3,
-    senderId,
-    ...people[senderId],
-    created,
-    edited: null,
-    text: "",
-    attachments: [],
-    reactions: [],
-    reply: null,
-    ...(senderId === ME ? { clientId: `c-${id}`, seen: true } : {}),
-    ...extra,
-  };
-}
+const message = messageMaker(ME, people);
 
 const other = isGroup ? 22 : 21;
 const messages: Message[] = [
