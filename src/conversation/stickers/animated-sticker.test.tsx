@@ -67,6 +67,7 @@ beforeEach(() => {
   worker.running = true;
   FakeObserver.instances = [];
   drawn.length = 0;
+  handedOut.length = 0;
   clock = 1000;
   reducedMotion = false;
   contextAvailable = true;
@@ -118,12 +119,15 @@ async function answerInit(made: boolean, msPerFrame = 1000 / 30, count = 90) {
 
 /** Answers every frame call so far with a bitmap of its frame, once. */
 const answered = new WeakSet<WorkerCall>();
+const handedOut: FakeBitmap[] = [];
 async function answerFrames() {
   for (const call of callsOf("ranim:renderFrames")) {
     if (answered.has(call)) continue;
     answered.add(call);
     const frame = call.args[1] as number;
-    call.callback?.([frame, new FakeBitmap(frame)]);
+    const bitmap = new FakeBitmap(frame);
+    handedOut.push(bitmap);
+    call.callback?.([frame, bitmap]);
     call.resolve(undefined);
   }
   await flush();
@@ -194,6 +198,23 @@ describe("AnimatedSticker", () => {
     await tick(400);
     expect(requestedFrames()).toEqual([2, 0, 1, 4, 9, 0, 9]);
     expect(frames.pendingFrames()).toBe(0);
+    expect(handedOut.every((bitmap) => bitmap.closed)).toBe(true);
+  });
+
+  it("skips the frames whose time passes while a render is in flight", async () => {
+    await mount();
+    FakeObserver.show();
+    await answerInit(true, 40, 10);
+    await answerFrames();
+    // Frame 0 is asked for and not answered yet while 200 ms go by.
+    await frames.frame();
+    clock += 200;
+    await frames.frame();
+    await frames.frame();
+    expect(requestedFrames()).toEqual([2, 0]);
+    await answerFrames();
+    await frames.frame();
+    expect(requestedFrames()).toEqual([2, 0, 5]);
   });
 
   it("closes every bitmap, and draws none once taken down", async () => {
@@ -211,13 +232,24 @@ describe("AnimatedSticker", () => {
     expect(callsOf("ranim:destroy").map((call) => call.args)).toEqual([["instance-1"]]);
   });
 
-  it("stops playing when the canvas leaves the viewport", async () => {
+  it.each<[string, (canvas: HTMLCanvasElement) => void]>([
+    [
+      "the canvas leaves the viewport",
+      (canvas) =>
+        vi.spyOn(canvas, "getBoundingClientRect").mockReturnValue({ top: -300, bottom: -108 } as DOMRect),
+    ],
+    ["the page is hidden", () => vi.spyOn(document, "hidden", "get").mockReturnValue(true)],
+    [
+      "the canvas has no layout box",
+      (canvas) => vi.spyOn(canvas, "getClientRects").mockReturnValue([] as unknown as DOMRectList),
+    ],
+  ])("stops playing when %s", async (_name, change) => {
     const canvas = (await mount())!;
     FakeObserver.show();
     await answerInit(true, 40, 10);
     await answerFrames();
     await tick(0);
-    vi.spyOn(canvas, "getBoundingClientRect").mockReturnValue({ top: -300, bottom: -108 } as DOMRect);
+    change(canvas);
     await tick(40);
     await tick(40);
     expect(requestedFrames()).toEqual([2, 0]);

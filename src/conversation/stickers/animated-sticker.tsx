@@ -37,7 +37,7 @@ function startPlayer(
   let frames = 1;
   let lastRequested = -1;
   let stopObserving = ignore;
-  const rendererId = `instance-${nextStickerCount()}`;
+  let rendererId = "";
 
   const takeDown = () => {
     if (down) return;
@@ -61,6 +61,7 @@ function startPlayer(
     fail();
     return takeDown;
   }
+  rendererId = `instance-${nextStickerCount()}`;
 
   function draw(frame: number): Promise<void> {
     lastRequested = frame;
@@ -176,9 +177,8 @@ export function AnimatedSticker({ sticker, playOnMount = false }: AnimatedSticke
   }
   return (
     <div className="sticker-stage" role="img" aria-label={sticker.name}>
-      <span className="sticker-poster" aria-hidden="true">
-        {sticker.emoji}
-      </span>
+      {/* The canvas comes first so that the style sheet can hide the poster after it once drawn; it
+          is stacked above the poster. */}
       {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the canvas takes no focus; the stage carries the label */}
       <canvas
         ref={canvas}
@@ -187,6 +187,9 @@ export function AnimatedSticker({ sticker, playOnMount = false }: AnimatedSticke
         height={STICKER_SIZE}
         aria-hidden="true"
       />
+      <span className="sticker-poster" aria-hidden="true">
+        {sticker.emoji}
+      </span>
     </div>
   );
 }

@@ -150,6 +150,32 @@ describe("callStickerWorker", () => {
     expect(call.value).toBeUndefined();
   });
 
+  it("closes the frames of answers nobody waits for", async () => {
+    class FakeImageBitmap {
+      closed = false;
+      close() {
+        this.closed = true;
+      }
+    }
+    vi.stubGlobal("ImageBitmap", FakeImageBitmap);
+    const late = new FakeImageBitmap();
+    const taken = new FakeImageBitmap();
+    const callback = vi.fn();
+    void client.callStickerWorker("ranim:renderFrames", ["i", 0, null], callback).catch(() => {});
+    await vi.advanceTimersByTimeAsync(5000);
+    const next = client.callStickerWorker("ranim:renderFrames", ["i", 1, null], callback);
+    FakeWorker.made[0].answer([
+      { type: "methodCallback", messageId: "sticker-1", callbackArgs: [0, late] },
+      { type: "methodCallback", messageId: "sticker-2", callbackArgs: [1, taken] },
+      { type: "methodResponse", messageId: "sticker-2" },
+    ]);
+    await next;
+    expect(late.closed).toBe(true);
+    // The call still waiting gets its frame as it is: the player draws and closes it.
+    expect(taken.closed).toBe(false);
+    expect(callback).toHaveBeenCalledWith([1, taken]);
+  });
+
   it("clears the time limit of an answered call", async () => {
     const call = watch(client.callStickerWorker("ranim:destroy", ["i"]));
     FakeWorker.made[0].answer([{ type: "methodResponse", messageId: "sticker-1" }]);

@@ -39,19 +39,28 @@ export function stickerWorkerRunning(): boolean {
   return stickerWorker !== undefined;
 }
 
-function onWorkerMessage(event: MessageEvent) {
+/** Frames handed over for a call nobody waits for any more would hold their pixels until collected. */
+function closeBitmaps(args: readonly unknown[]) {
+  if (typeof ImageBitmap !== "function") return;
+  for (const arg of args) if (arg instanceof ImageBitmap) arg.close();
+}
+
+function onWorkerMessage(event: MessageEvent, claimed: boolean) {
   for (const payload of envelopePayloads(event.data)) {
     if (isPayloadOf<MethodCallbackPayload>(payload, "methodCallback")) {
-      const call = stickerWorkerCalls.get(payload.messageId);
-      if (call === undefined) continue;
       const args = Array.isArray(payload.callbackArgs) ? payload.callbackArgs : [];
+      const call = claimed ? stickerWorkerCalls.get(payload.messageId) : undefined;
+      if (call === undefined) {
+        closeBitmaps(args);
+        continue;
+      }
       try {
         call.callback?.(args);
       } catch (error) {
         // A caller's fault must not keep the other payloads of the envelope from their calls.
         console.error(error);
       }
-    } else if (isPayloadOf<MethodResponsePayload>(payload, "methodResponse")) {
+    } else if (claimed && isPayloadOf<MethodResponsePayload>(payload, "methodResponse")) {
       const call = stickerWorkerCalls.get(payload.messageId);
       if (call === undefined) continue;
       stickerWorkerCalls.delete(payload.messageId);
@@ -73,9 +82,7 @@ function dropWorker(worker: Worker) {
 function startWorker(): Worker {
   const worker = new Worker(STICKER_WORKER_URL);
   // Words of a worker already given up reach nobody.
-  worker.addEventListener("message", (event) => {
-    if (stickerWorker === worker) onWorkerMessage(event);
-  });
+  worker.addEventListener("message", (event) => onWorkerMessage(event, stickerWorker === worker));
   worker.addEventListener("error", () => dropWorker(worker));
   return worker;
 }

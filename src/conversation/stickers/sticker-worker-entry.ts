@@ -13,9 +13,9 @@ const scope = self as unknown as WorkerScope;
 
 const environment: StickerWorkerEnvironment = {
   fetch: (address) => scope.fetch(address),
-  WebAssembly,
+  WebAssembly: typeof WebAssembly === "object" ? WebAssembly : undefined,
   createImageBitmap: (image) => scope.createImageBitmap(image),
-  DecompressionStream,
+  DecompressionStream: typeof DecompressionStream === "function" ? DecompressionStream : undefined,
   ImageData,
   ImageBitmap: typeof ImageBitmap === "function" ? ImageBitmap : undefined,
   postMessage: (message, transfer) => scope.postMessage(message, transfer),

@@ -146,7 +146,42 @@ describe("the sticker worker", () => {
     );
     await h.worker.moduleReady;
     expect(h.requested).toEqual(["/ranim.wasm", "/ranim.wasm"]);
-    expect(vi.mocked(h.env.WebAssembly.instantiate).mock.calls[0][0]).toBeInstanceOf(ArrayBuffer);
+    expect(vi.mocked(h.env.WebAssembly!.instantiate).mock.calls[0][0]).toBeInstanceOf(ArrayBuffer);
+  });
+
+  it("asks for the module once where the platform cannot stream it", async () => {
+    const h = start(
+      { "/ranim.wasm": { body: new Uint8Array([0, 97, 115, 109]), type: "application/wasm" } },
+      { instantiateStreaming: undefined },
+    );
+    await h.worker.moduleReady;
+    expect(h.requested).toEqual(["/ranim.wasm"]);
+  });
+
+  it("without WebAssembly answers every renderer call with an error and stays up", async () => {
+    const h = workerHarness({ files: { "/a.qzs": served(animation(30, 3)) }, WebAssembly: undefined });
+    expect((await init(h, "i1", "/a.qzs")).error).toBe("[Ranim] WebAssembly unavailable");
+    expect(h.requested).toEqual([]);
+    expect(h.posted.some((entry) => entry.payload.type === "unhandledError")).toBe(false);
+  });
+
+  it.each<[string, Files, number, boolean]>([
+    // name, served files, blocks freed, instance made
+    ["an animation", { "/a.qzs": served(animation(30, 3)) }, 1, true],
+    ["data that is no animation", { "/a.qzs": served(new Uint8Array([1, 2, 3, 4])) }, 1, false],
+  ])("frees the block it copied %s into, in every case", async (_name, files, freed, made) => {
+    const h = start(files);
+    expect((await init(h, "i1", "/a.qzs")).response).toBe(made);
+    expect(h.renderer.log.freed).toBe(freed);
+    expect(h.renderer.live.size).toBe(made ? 1 : 0);
+  });
+
+  it("makes no instance when the module has no block to give", async () => {
+    const h = start({ "/a.qzs": served(animation(30, 3)) });
+    h.renderer.exports.ranim_alloc = () => 0;
+    expect((await init(h, "i1", "/a.qzs")).response).toBe(false);
+    expect(h.renderer.log.freed).toBe(0);
+    expect(h.renderer.live.size).toBe(0);
   });
 
   it("fails init, changeData and renderFrames with the load's error, and destroy quietly", async () => {

@@ -61,9 +61,12 @@ type WorkerEventName = "message" | "error" | "unhandledrejection";
 /** What the worker takes from its global scope. */
 export interface StickerWorkerEnvironment {
   fetch(address: string): Promise<Response>;
-  WebAssembly: Pick<typeof WebAssembly, "validate" | "instantiate" | "instantiateStreaming">;
+  /** Absent where the platform has WebAssembly turned off: every renderer call then fails. */
+  WebAssembly?: Pick<typeof WebAssembly, "validate" | "instantiate"> &
+    Partial<Pick<typeof WebAssembly, "instantiateStreaming">>;
   createImageBitmap(image: ImageData): Promise<ImageBitmap>;
-  DecompressionStream: new (
+  /** Absent on engines without it: packed sticker files then cannot be read. */
+  DecompressionStream?: new (
     format: "gzip",
   ) => { readable: ReadableStream<Uint8Array>; writable: WritableStream<BufferSource> };
   ImageData: new (width: number, height: number) => ImageData;
@@ -202,6 +205,7 @@ export function stickerWorkerMain(env: StickerWorkerEnvironment): StickerWorker 
     if ((response.headers.get("content-type") ?? "").startsWith("text/"))
       return new Uint8Array(await response.arrayBuffer());
     if (response.body === null) return new Uint8Array(0);
+    if (env.DecompressionStream === undefined) throw new Error("[Ranim] No gzip decompression");
     const reader = response.body.pipeThrough(new env.DecompressionStream("gzip")).getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
@@ -274,14 +278,22 @@ export function stickerWorkerMain(env: StickerWorkerEnvironment): StickerWorker 
       const data = await fetchStickerData(address);
       const instance = makeInstance(exports, data, options);
       if (!instance) return false;
+      let imageData: ImageData;
+      try {
+        imageData = new env.ImageData(size, size);
+      } catch (error) {
+        exports.ranim_drop(instance);
+        throw error;
+      }
       const timing = timingOf(exports, instance, lowFps === true);
+      // The record is whole before the earlier instance goes.
       const earlier = registry.get(key);
       if (earlier !== undefined) exports.ranim_drop(earlier.instance);
       registry.set(key, {
         imgSize: size,
         reduceFactor: timing.reduceFactor,
         instance,
-        imageData: new env.ImageData(size, size),
+        imageData,
         customColor: isColor(customColor) ? customColor : undefined,
       });
       callback?.(timing.reduceFactor, timing.msPerFrame, timing.reducedFramesCount);
@@ -434,17 +446,21 @@ export function stickerWorkerMain(env: StickerWorkerEnvironment): StickerWorker 
 }
 
 async function loadRenderer(env: StickerWorkerEnvironment): Promise<RendererExports> {
-  const url = env.WebAssembly.validate(SIMD_PROBE) ? SIMD_MODULE_URL : PLAIN_MODULE_URL;
-  let exports: WebAssembly.Exports;
-  try {
-    const { instance } = await env.WebAssembly.instantiateStreaming(env.fetch(url), {});
-    exports = instance.exports;
-  } catch {
-    // Served with another type, or a platform that cannot stream: compile from the whole body.
+  const wasm = env.WebAssembly;
+  if (wasm === undefined) throw new Error("[Ranim] WebAssembly unavailable");
+  const url = wasm.validate(SIMD_PROBE) ? SIMD_MODULE_URL : PLAIN_MODULE_URL;
+  let exports: WebAssembly.Exports | undefined;
+  if (typeof wasm.instantiateStreaming === "function") {
+    try {
+      exports = (await wasm.instantiateStreaming(env.fetch(url), {})).instance.exports;
+    } catch {
+      // Served with another type, say: compile from the whole body below.
+    }
+  }
+  if (exports === undefined) {
     const response = await env.fetch(url);
     if (!response.ok) throw new Error(`[Ranim] Renderer module unavailable (${response.status})`);
-    const { instance } = await env.WebAssembly.instantiate(await response.arrayBuffer(), {});
-    exports = instance.exports;
+    exports = (await wasm.instantiate(await response.arrayBuffer(), {})).instance.exports;
   }
   return checkExports(exports);
 }
