@@ -317,6 +317,49 @@ describe("Escape in the chat", () => {
   });
 });
 
+describe("accessibility of the chat frame", () => {
+  it.each([false, true])(
+    "leaves no serious violation in the menus, the delete confirmation, the details, search and forward picker (dark: %s)",
+    async (dark) => {
+      const { page, errors } = await openChat("alice", GROUP);
+      if (dark) await page.emulateMedia({ colorScheme: "dark" });
+      await postAs("carol", GROUP, "看看这条");
+      const closeWithEscape = async (gone: Locator) => {
+        await page.keyboard.press("Escape");
+        await gone.waitFor({ state: "detached" });
+      };
+
+      const menu = await longPress(page, row(page, "看看这条").locator(".bubble"));
+      expect(await axeAtRest(page), "message menu").toEqual([]);
+      await menu.getByRole("menuitem", { name: "删除" }).click();
+      const confirm = page.locator(".confirm-modal");
+      await confirm.waitFor();
+      expect(await axeAtRest(page), "delete confirmation").toEqual([]);
+      await closeWithEscape(confirm);
+
+      const picker = await openForwardPicker(page, "看看这条");
+      expect(await axeAtRest(page), "forward picker").toEqual([]);
+      await closeWithEscape(picker);
+
+      await page.locator(".chat-identity").dispatchEvent("contextmenu", { button: 2 });
+      const roomMenu = page.locator('[role="menu"][aria-label="会话操作"]');
+      await roomMenu.waitFor();
+      expect(await axeAtRest(page), "room menu").toEqual([]);
+      await roomMenu.getByRole("menuitem", { name: "搜索会话消息" }).click();
+      await page.waitForURL(/\/search$/);
+      await page.locator(".chat-search-page").waitFor();
+      expect(await axeAtRest(page), "search layer").toEqual([]);
+      await page.keyboard.press("Escape");
+      await page.waitForURL(new RegExp(`#/chats/${GROUP}$`));
+
+      await page.locator(".chat-identity").click();
+      await page.locator(".room-details-panel").waitFor();
+      expect(await axeAtRest(page), "details layer").toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
 describe("the focus after the forward picker", () => {
   /** The message id of the row holding the focus, or what holds it instead. */
   const focused = (page: Page) =>
