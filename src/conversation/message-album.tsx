@@ -2,7 +2,7 @@
 // attachment (or of the prepared data of an unsent message).
 import type { PreparedAttachment } from "../data/records/outgoing.ts";
 import type { Attachment } from "../data/records/records.ts";
-import { Icon } from "../ui/kit/index.ts";
+import { Icon, observeOnceVisible } from "../ui/kit/index.ts";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "../ui/runtime/index.ts";
 import { AlbumSides, albumCellStyle, albumItemRatio, layoutAlbum, singleMediaStyle } from "./album-layout.ts";
 import { safeObjectUrl, useAttachmentMedia } from "./attachment-media.ts";
@@ -29,39 +29,6 @@ function cellClass(sides: AlbumSides): string {
   if (sides & AlbumSides.Bottom) classes += " edge-bottom";
   if (sides & AlbumSides.Left) classes += " edge-left";
   return classes;
-}
-
-// One observer for every preview on the page, told once when an element comes within 128 px.
-const nearWaits = new Map<Element, () => void>();
-let nearObserver: IntersectionObserver | undefined;
-
-function observeNear(element: Element, callback: () => void): () => void {
-  const Observer = globalThis.IntersectionObserver;
-  if (typeof Observer !== "function") {
-    callback();
-    return () => {};
-  }
-  nearObserver ??= new Observer(
-    (entries) => {
-      for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        const wake = nearWaits.get(entry.target);
-        if (wake === undefined) continue;
-        nearWaits.delete(entry.target);
-        nearObserver?.unobserve(entry.target);
-        wake();
-      }
-    },
-    { rootMargin: "128px" },
-  );
-  const shared = nearObserver;
-  nearWaits.set(element, callback);
-  shared.observe(element);
-  return () => {
-    if (nearWaits.get(element) !== callback) return;
-    nearWaits.delete(element);
-    shared.unobserve(element);
-  };
 }
 
 export interface AlbumGridProps<T extends { width?: number | null; height?: number | null }> {
@@ -165,7 +132,8 @@ export function AttachmentPreview({ attachment, token, localUpload }: Attachment
 
   useLayoutEffect(() => {
     if (enabled || element.current === undefined) return;
-    return observeNear(element.current, () => setEnabled(true));
+    // Within 128 px on every side, through the page's shared observer for that margin.
+    return observeOnceVisible(element.current, () => setEnabled(true), "128px");
   }, [attachment.id]);
 
   const media = useAttachmentMedia(attachment, token, enabled);
