@@ -5,17 +5,17 @@ import type { Attachment } from "../data/records/records.ts";
 import { Icon, observeOnceVisible } from "../ui/kit/index.ts";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "../ui/runtime/index.ts";
 import { AlbumSides, albumCellStyle, albumItemRatio, layoutAlbum, singleMediaStyle } from "./album-layout.ts";
-import { safeObjectUrl, useAttachmentMedia } from "./attachment-media.ts";
+import { useAttachmentMedia } from "./attachment-media.ts";
+import { mimeEssence, safeObjectUrl } from "./media-save.ts";
 
 // Types a browser draws as a plain image. Anything else (SVG above all) is never put in a data URL.
 const DRAWABLE_IMAGES = new Set(["image/jpeg", "image/png", "image/gif", "image/webp", "image/avif"]);
 
-const plainType = (mime: string) => mime.split(";")[0].trim().toLowerCase();
-const isVideo = (mime: string) => plainType(mime).startsWith("video/");
-const isGif = (mime: string) => plainType(mime) === "image/gif";
+const isVideo = (mime: string) => mimeEssence(mime).startsWith("video/");
+const isGif = (mime: string) => mimeEssence(mime) === "image/gif";
 
 function localImageUrl(file: PreparedAttachment): string | undefined {
-  const type = plainType(file.mime);
+  const type = mimeEssence(file.mime);
   return DRAWABLE_IMAGES.has(type) ? `data:${type};base64,${file.data}` : undefined;
 }
 
