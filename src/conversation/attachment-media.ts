@@ -5,7 +5,7 @@ import { attachmentPath, fetchAttachmentBlob } from "../data/messaging-services.
 import type { Attachment } from "../data/records/records.ts";
 import { cacheImageBlob, getCachedImage, waitForImageDecode } from "../ui/kit/index.ts";
 import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
-import { renderedKind, safeObjectUrl } from "./media-save.ts";
+import { mimeEssence, renderedKind, safeObjectUrl } from "./media-save.ts";
 
 /** The media once it is there, or the user text of the failure; nothing while it loads. */
 export type AttachmentMediaState =
@@ -17,9 +17,6 @@ const CACHEABLE_BYTES = 524_288;
 // Stills small enough go into the image cache as data URLs; everything else is an object URL.
 const STILL_IMAGES = new Set(["image/jpeg", "image/png", "image/webp", "image/avif"]);
 
-/** The type without its parameters, lower case. */
-const essence = (type: string) => type.split(";")[0].trim().toLowerCase();
-
 /** True for the image, video and audio types the app draws or plays itself. */
 export function isRenderableMediaType(type: string): boolean {
   return renderedKind(type) !== "file";
@@ -28,7 +25,7 @@ export function isRenderableMediaType(type: string): boolean {
 export { safeObjectUrl };
 
 const isCacheableAttachment = (attachment: Attachment) => {
-  const type = essence(attachment.mime);
+  const type = mimeEssence(attachment.mime);
   return type.startsWith("image/") && type !== "image/gif";
 };
 
@@ -49,7 +46,7 @@ export function useAttachmentMedia(
   const key = attachment === undefined ? "" : attachmentPath(id, contentKey);
   const cacheable = attachment !== undefined && isCacheableAttachment(attachment);
   const hit = cacheable ? getCachedImage(token, key) : undefined;
-  const image = attachment !== undefined && essence(attachment.mime).startsWith("image/");
+  const image = attachment !== undefined && mimeEssence(attachment.mime).startsWith("image/");
   const cached = hit !== undefined;
 
   useEffect(() => {
@@ -67,7 +64,7 @@ export function useAttachmentMedia(
 
     const download = async (signal: AbortSignal) => {
       const blob = await fetchAttachmentBlob(id, token, signal, contentKey);
-      if (cacheable && blob.size <= CACHEABLE_BYTES && STILL_IMAGES.has(essence(blob.type))) {
+      if (cacheable && blob.size <= CACHEABLE_BYTES && STILL_IMAGES.has(mimeEssence(blob.type))) {
         const entry = await cacheImageBlob(token, key, blob, signal);
         return { url: entry.url, blob };
       }

@@ -4,7 +4,7 @@ import { ApiError } from "../data/index.ts";
 import { readFileForUpload, resolveFileMime, uploadSizeErrorCode } from "../data/messaging-services.ts";
 import type { PreparedAttachment } from "../data/records/outgoing.ts";
 import { isOversized, MAX_SEND_BYTES } from "./composer-files.ts";
-import { jpegName, type ScaleRequest, type ScaleResponse, scalePlan } from "./image-scaling.ts";
+import { drawScaled, jpegName, type ScaleRequest, type ScaleResponse, scalePlan } from "./image-scaling.ts";
 
 /** The only types that may go as album media; also the media picker's filter. */
 export const mediaAcceptTypes =
@@ -144,11 +144,7 @@ async function scaleOnPage(file: Blob, mime: string, hd: boolean): Promise<Scale
   canvas.height = plan.height;
   const context = canvas.getContext("2d");
   if (!context) throw unreadable();
-  context.fillStyle = "#fff";
-  context.fillRect(0, 0, plan.width, plan.height);
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = "high";
-  context.drawImage(image, 0, 0, plan.width, plan.height);
+  drawScaled(context, image, plan.width, plan.height);
   const jpeg = await new Promise<Blob | null>((resolve) =>
     canvas.toBlob(resolve, "image/jpeg", plan.quality),
   );

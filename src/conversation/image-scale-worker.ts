@@ -1,6 +1,6 @@
 // Decodes, scales and re-encodes photos away from the page thread, so a large photo never holds
 // up the chat while it is prepared.
-import { type ScaleRequest, type ScaleResponse, scalePlan } from "./image-scaling.ts";
+import { drawScaled, type ScaleRequest, type ScaleResponse, scalePlan } from "./image-scaling.ts";
 
 const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<ScaleRequest>) => void) | null;
@@ -25,11 +25,7 @@ async function scale(request: ScaleRequest): Promise<ScaleResponse> {
     const context = canvas.getContext("2d");
     // Without a 2D context here the page may still have one.
     if (!context) return { id, ok: false, reason: "unsupported" };
-    context.fillStyle = "#fff";
-    context.fillRect(0, 0, plan.width, plan.height);
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "high";
-    context.drawImage(bitmap, 0, 0, plan.width, plan.height);
+    drawScaled(context, bitmap, plan.width, plan.height);
     const jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality: plan.quality });
     if (jpeg.type !== "image/jpeg") return { id, ok: false, reason: "unreadable" };
     return { id, ok: true, width: plan.width, height: plan.height, jpeg };

@@ -31,6 +31,20 @@ export function scalePlan(width: number, height: number, mime: string, hd: boole
   };
 }
 
+/** Draws the image at the plan's size on white, so transparent parts do not turn black as JPEG. */
+export function drawScaled(
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  image: CanvasImageSource,
+  width: number,
+  height: number,
+): void {
+  context.fillStyle = "#fff";
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = "high";
+  context.drawImage(image, 0, 0, width, height);
+}
+
 /** The name of a re-encoded photo: its last extension becomes ".jpg". */
 export function jpegName(name: string): string {
   return `${name.replace(/\.[^.]*$/, "")}.jpg`;

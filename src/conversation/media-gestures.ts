@@ -415,19 +415,18 @@ export function useFitImage(
     element.style.height = `${naturalHeight * k}px`;
   }) as () => void;
 
+  // The image's own load is the caller's: it wires the returned fit to the element's onLoad.
   useLayoutEffect(() => {
     if (url === undefined) return;
     fitToStage();
-    const element = image.current;
-    element?.addEventListener("load", fitToStage);
+    const root = stage.current;
+    if (typeof ResizeObserver === "function" && root) {
+      const observer = new ResizeObserver(fitToStage);
+      observer.observe(root);
+      return () => observer.disconnect();
+    }
     window.addEventListener("resize", fitToStage);
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(fitToStage) : undefined;
-    if (stage.current) observer?.observe(stage.current);
-    return () => {
-      element?.removeEventListener("load", fitToStage);
-      window.removeEventListener("resize", fitToStage);
-      observer?.disconnect();
-    };
+    return () => window.removeEventListener("resize", fitToStage);
   }, [url, image.current]);
 
   return fitToStage;

@@ -42,11 +42,12 @@ const RENDERED_TYPES = new Set([
   "audio/x-m4a",
 ]);
 
-const baseType = (mime: string) => mime.split(";")[0].trim().toLowerCase();
+/** The type without its parameters, lower case. */
+export const mimeEssence = (mime: string) => mime.split(";")[0].trim().toLowerCase();
 
 /** How the viewer shows an item of this type; "file" is only ever downloaded. */
 export function renderedKind(mime: string): "image" | "video" | "audio" | "file" {
-  const type = baseType(mime);
+  const type = mimeEssence(mime);
   if (!RENDERED_TYPES.has(type)) return "file";
   if (type.startsWith("image/")) return "image";
   return type.startsWith("video/") ? "video" : "audio";
@@ -54,7 +55,7 @@ export function renderedKind(mime: string): "image" | "video" | "audio" | "file"
 
 /** An object URL of the blob, re-typed as plain bytes unless the viewer renders its type. */
 export function safeObjectUrl(blob: Blob): string {
-  const keeps = RENDERED_TYPES.has(baseType(blob.type));
+  const keeps = RENDERED_TYPES.has(mimeEssence(blob.type));
   return URL.createObjectURL(keeps ? blob : new Blob([blob], { type: "application/octet-stream" }));
 }
 

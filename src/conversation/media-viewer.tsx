@@ -12,7 +12,7 @@ import {
   useDelayedPending,
 } from "../ui/kit/index.ts";
 import { useLatestRef, useLayoutEffect, useRef, useState, useUnmountCleanup } from "../ui/runtime/index.ts";
-import { type AttachmentMediaState, useAttachmentMedia } from "./attachment-media.ts";
+import { useAttachmentMedia } from "./attachment-media.ts";
 import { useFitImage, useMediaGestures } from "./media-gestures.ts";
 import { renderedKind, safeObjectUrl, saveMediaFile } from "./media-save.ts";
 
@@ -44,14 +44,9 @@ const DOWNLOAD_LABELS = {
 
 type Loaded = { token: string; id: number; url: string; blob: Blob };
 
-function loadedFor(state: AttachmentMediaState | undefined, item: Attachment | undefined, token: string) {
-  if (!state || !item || state.id !== item.id || state.token !== token) return undefined;
-  return state;
-}
-
 /** A hidden neighbour that loads ahead, so a swipe reveals it ready. */
 export function NeighbourSlide({ attachment, token }: { attachment: Attachment | undefined; token: string }) {
-  const state = loadedFor(useAttachmentMedia(attachment, token, attachment !== undefined), attachment, token);
+  const state = useAttachmentMedia(attachment, token, attachment !== undefined);
   const url = state && "url" in state ? state.url : undefined;
   const kind = attachment ? renderedKind(attachment.mime) : "file";
   return (
@@ -103,7 +98,8 @@ export function MediaViewer({ gallery, token, select, close }: MediaViewerProps)
   const [saveError, setSaveError] = useState<{ id: number; text: string } | undefined>(undefined);
   const [failure, setFailure] = useState<{ id: number; url: string; text: string } | undefined>(undefined);
 
-  const state = loadedFor(useAttachmentMedia(item, token, open), item, token);
+  // The hook answers only for this item and token.
+  const state = useAttachmentMedia(item, token, open);
   const loaded: Loaded | undefined = state && "url" in state ? state : undefined;
   const loadError = state && "error" in state ? state.error : undefined;
   const downloadUrl = useDownloadUrl(loaded?.blob);

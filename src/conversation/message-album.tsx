@@ -2,20 +2,20 @@
 // attachment (or of the prepared data of an unsent message).
 import type { PreparedAttachment } from "../data/records/outgoing.ts";
 import type { Attachment } from "../data/records/records.ts";
-import { Icon } from "../ui/kit/index.ts";
+import { Icon, observeOnceVisible } from "../ui/kit/index.ts";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "../ui/runtime/index.ts";
 import { AlbumSides, albumCellStyle, albumItemRatio, layoutAlbum, singleMediaStyle } from "./album-layout.ts";
-import { safeObjectUrl, useAttachmentMedia } from "./attachment-media.ts";
+import { useAttachmentMedia } from "./attachment-media.ts";
+import { mimeEssence, safeObjectUrl } from "./media-save.ts";
 
 // Types a browser draws as a plain image. Anything else (SVG above all) is never put in a data URL.
 const DRAWABLE_IMAGES = new Set(["image/jpeg", "image/png", "image/gif", "image/webp", "image/avif"]);
 
-const plainType = (mime: string) => mime.split(";")[0].trim().toLowerCase();
-const isVideo = (mime: string) => plainType(mime).startsWith("video/");
-const isGif = (mime: string) => plainType(mime) === "image/gif";
+const isVideo = (mime: string) => mimeEssence(mime).startsWith("video/");
+const isGif = (mime: string) => mimeEssence(mime) === "image/gif";
 
 function localImageUrl(file: PreparedAttachment): string | undefined {
-  const type = plainType(file.mime);
+  const type = mimeEssence(file.mime);
   return DRAWABLE_IMAGES.has(type) ? `data:${type};base64,${file.data}` : undefined;
 }
 
@@ -29,39 +29,6 @@ function cellClass(sides: AlbumSides): string {
   if (sides & AlbumSides.Bottom) classes += " edge-bottom";
   if (sides & AlbumSides.Left) classes += " edge-left";
   return classes;
-}
-
-// One observer for every preview on the page, told once when an element comes within 128 px.
-const nearWaits = new Map<Element, () => void>();
-let nearObserver: IntersectionObserver | undefined;
-
-function observeNear(element: Element, callback: () => void): () => void {
-  const Observer = globalThis.IntersectionObserver;
-  if (typeof Observer !== "function") {
-    callback();
-    return () => {};
-  }
-  nearObserver ??= new Observer(
-    (entries) => {
-      for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        const wake = nearWaits.get(entry.target);
-        if (wake === undefined) continue;
-        nearWaits.delete(entry.target);
-        nearObserver?.unobserve(entry.target);
-        wake();
-      }
-    },
-    { rootMargin: "128px" },
-  );
-  const shared = nearObserver;
-  nearWaits.set(element, callback);
-  shared.observe(element);
-  return () => {
-    if (nearWaits.get(element) !== callback) return;
-    nearWaits.delete(element);
-    shared.unobserve(element);
-  };
 }
 
 export interface AlbumGridProps<T extends { width?: number | null; height?: number | null }> {
@@ -165,7 +132,8 @@ export function AttachmentPreview({ attachment, token, localUpload }: Attachment
 
   useLayoutEffect(() => {
     if (enabled || element.current === undefined) return;
-    return observeNear(element.current, () => setEnabled(true));
+    // Within 128 px on every side, through the page's shared observer for that margin.
+    return observeOnceVisible(element.current, () => setEnabled(true), "128px");
   }, [attachment.id]);
 
   const media = useAttachmentMedia(attachment, token, enabled);
