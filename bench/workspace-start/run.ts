@@ -7,11 +7,12 @@ import { median, quantile } from "../sync/data.ts";
 import {
   control,
   intersect,
-  merge,
   openPhoneBench,
   SCRIPT_EVENTS,
   STYLE_LAYOUT_EVENTS,
+  TASK_EVENTS,
   type TraceEvent,
+  threadSpans,
   underTrace,
 } from "../trace-spans.ts";
 
@@ -212,13 +213,8 @@ async function resortOnce(
   const post = mark("resort:post");
   const dom = mark("resort:dom");
   const main = (e: TraceEvent) => e.ph === "X" && e.pid === dom.pid && e.tid === dom.tid;
-  const tasks = merge(
-    events
-      .filter((e) => main(e) && (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"))
-      .map((e) => [e.ts, e.ts + (e.dur ?? 0)]),
-  );
-  const spans = (names: Set<string>) =>
-    merge(events.filter((e) => main(e) && names.has(e.name)).map((e) => [e.ts, e.ts + (e.dur ?? 0)]));
+  const spans = (names: Set<string>) => threadSpans(events, dom, names);
+  const tasks = spans(TASK_EVENTS);
   const styleLayout = spans(STYLE_LAYOUT_EVENTS);
   const paint = spans(PAINT_EVENTS);
   const scriptWithForced = spans(SCRIPT_EVENTS);
