@@ -1,3 +1,6 @@
+// The signed-in start with a full cache and a re-sort of the chat list, in headless Chromium against
+// the in-process development service: a reload to the painted chat list beside a static page of the
+// same rows and style sheet, and a message from another account moving the last room to the top.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
