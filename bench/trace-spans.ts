@@ -35,6 +35,9 @@ export const SCRIPT_EVENTS = new Set([
 /** Style and layout, also when script forces them: DevTools counts that time as rendering. */
 export const STYLE_LAYOUT_EVENTS = new Set(["UpdateLayoutTree", "Layout"]);
 
+/** What DevTools counts as one task of a thread. */
+export const TASK_EVENTS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
+
 export type Span = [number, number];
 
 /** The spans sorted and joined where they touch or overlap. */
@@ -46,6 +49,19 @@ export function merge(spans: Span[]): Span[] {
     else merged.push([...span]);
   }
   return merged;
+}
+
+/** The complete events named in `names` on the thread of `on`, as merged spans. */
+export function threadSpans(
+  events: TraceEvent[],
+  on: Pick<TraceEvent, "pid" | "tid">,
+  names: Set<string>,
+): Span[] {
+  return merge(
+    events
+      .filter((e) => e.ph === "X" && e.pid === on.pid && e.tid === on.tid && names.has(e.name))
+      .map((e): Span => [e.ts, e.ts + (e.dur ?? 0)]),
+  );
 }
 
 /** Where two merged span lists overlap. */

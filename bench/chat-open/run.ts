@@ -13,7 +13,8 @@ import {
   perInterval,
   SCRIPT_EVENTS,
   STYLE_LAYOUT_EVENTS,
-  type TraceEvent,
+  TASK_EVENTS,
+  threadSpans,
   underTrace,
 } from "../trace-spans.ts";
 
@@ -234,15 +235,8 @@ async function tracedScroll(context: BrowserContext, page: Page): Promise<Scroll
 
   const marks = events.filter((e) => e.name === "bench:frame" && e.cat.includes("blink.user_timing"));
   if (marks.length < 2) throw new Error("the trace holds no frame marks");
-  const { pid, tid } = marks[0];
-  const main = (e: TraceEvent) => e.ph === "X" && e.pid === pid && e.tid === tid;
-  const spans = (names: Set<string>) =>
-    merge(events.filter((e) => main(e) && names.has(e.name)).map((e) => [e.ts, e.ts + (e.dur ?? 0)]));
-  const tasks = merge(
-    events
-      .filter((e) => main(e) && (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"))
-      .map((e) => [e.ts, e.ts + (e.dur ?? 0)]),
-  );
+  const spans = (names: Set<string>) => threadSpans(events, marks[0], names);
+  const tasks = spans(TASK_EVENTS);
   const styleLayout = spans(STYLE_LAYOUT_EVENTS);
   const script = spans(SCRIPT_EVENTS);
   const forced = merge(intersect(script, styleLayout));

@@ -7,11 +7,11 @@ import { builtinStickerList } from "../../src/conversation/stickers/builtin-stic
 import { median, quantile } from "../sync/data.ts";
 import {
   control,
-  merge,
   openPhoneBench,
   perInterval,
   SCRIPT_EVENTS,
-  type TraceEvent,
+  TASK_EVENTS,
+  threadSpans,
   underTrace,
 } from "../trace-spans.ts";
 
@@ -85,21 +85,11 @@ async function tracedPlay(page: Page, bench: Awaited<ReturnType<typeof openPhone
   );
   const marks = events.filter((e) => e.name === "bench:frame" && e.cat.includes("blink.user_timing"));
   if (marks.length < 2) throw new Error("the trace holds no frame marks");
-  const { pid, tid } = marks[0];
-  const main = (e: TraceEvent) => e.ph === "X" && e.pid === pid && e.tid === tid;
-  const spans = (keep: (e: TraceEvent) => boolean) =>
-    merge(events.filter((e) => main(e) && keep(e)).map((e) => [e.ts, e.ts + (e.dur ?? 0)]));
   const at = marks.map((m) => m.ts).sort((a, b) => a - b);
   return {
     run,
-    main: perInterval(
-      spans((e) => e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"),
-      at,
-    ),
-    script: perInterval(
-      spans((e) => SCRIPT_EVENTS.has(e.name)),
-      at,
-    ),
+    main: perInterval(threadSpans(events, marks[0], TASK_EVENTS), at),
+    script: perInterval(threadSpans(events, marks[0], SCRIPT_EVENTS), at),
     gaps: at.slice(1).map((ts, i) => (ts - at[i]) / 1000),
   };
 }

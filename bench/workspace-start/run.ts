@@ -1,3 +1,6 @@
+// The signed-in start with a full cache and a re-sort of the chat list, in headless Chromium against
+// the in-process development service: a reload to the painted chat list beside a static page of the
+// same rows and style sheet, and a message from another account moving the last room to the top.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -7,11 +10,12 @@ import { median, quantile } from "../sync/data.ts";
 import {
   control,
   intersect,
-  merge,
   openPhoneBench,
   SCRIPT_EVENTS,
   STYLE_LAYOUT_EVENTS,
+  TASK_EVENTS,
   type TraceEvent,
+  threadSpans,
   underTrace,
 } from "../trace-spans.ts";
 
@@ -212,13 +216,8 @@ async function resortOnce(
   const post = mark("resort:post");
   const dom = mark("resort:dom");
   const main = (e: TraceEvent) => e.ph === "X" && e.pid === dom.pid && e.tid === dom.tid;
-  const tasks = merge(
-    events
-      .filter((e) => main(e) && (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"))
-      .map((e) => [e.ts, e.ts + (e.dur ?? 0)]),
-  );
-  const spans = (names: Set<string>) =>
-    merge(events.filter((e) => main(e) && names.has(e.name)).map((e) => [e.ts, e.ts + (e.dur ?? 0)]));
+  const spans = (names: Set<string>) => threadSpans(events, dom, names);
+  const tasks = spans(TASK_EVENTS);
   const styleLayout = spans(STYLE_LAYOUT_EVENTS);
   const paint = spans(PAINT_EVENTS);
   const scriptWithForced = spans(SCRIPT_EVENTS);

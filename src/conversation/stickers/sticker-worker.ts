@@ -85,7 +85,8 @@ interface RendererRecord {
   reduceFactor: number;
   instance: number;
   imageData: ImageData;
-  customColor: RgbColor | undefined;
+  /** The one colour to render in, 0xRRGGBB, packed once for every frame. */
+  color: number | undefined;
 }
 
 export interface FrameTiming {
@@ -294,7 +295,7 @@ export function stickerWorkerMain(env: StickerWorkerEnvironment): StickerWorker 
         reduceFactor: timing.reduceFactor,
         instance,
         imageData,
-        customColor: isColor(customColor) ? customColor : undefined,
+        color: isColor(customColor) ? packColor(customColor) : undefined,
       });
       callback?.(timing.reduceFactor, timing.msPerFrame, timing.reducedFramesCount);
       return true;
@@ -344,15 +345,8 @@ export function stickerWorkerMain(env: StickerWorkerEnvironment): StickerWorker 
       const frame = index * record.reduceFactor;
       const size = record.imgSize;
       const address =
-        record.customColor !== undefined
-          ? exports.ranim_render_alpha8_color(
-              record.instance,
-              frame,
-              size,
-              size,
-              1,
-              packColor(record.customColor),
-            )
+        record.color !== undefined
+          ? exports.ranim_render_alpha8_color(record.instance, frame, size, size, 1, record.color)
           : exports.ranim_render(record.instance, frame, size, size, 1);
       if (!address) return;
       const rgba = new Uint8Array(exports.memory.buffer, address, size * size * 4);
