@@ -60,9 +60,9 @@ function copyWithPixels<T extends Element>(source: T): T {
 const percent = (value: number) => `${Math.round(value * 1000) / 1000}%`;
 
 function fragmentClip(row: number, column: number): string {
-  const top = row * 25;
+  const top = (row * 100) / ROWS;
   const right = 100 - ((column + 1) * 100) / COLUMNS;
-  const bottom = 100 - (row + 1) * 25;
+  const bottom = 100 - ((row + 1) * 100) / ROWS;
   const left = (column * 100) / COLUMNS;
   return `inset(${percent(top)} ${percent(right)} ${percent(bottom)} ${percent(left)})`;
 }
