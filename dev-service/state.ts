@@ -315,6 +315,18 @@ export class ServiceState {
     return { room, membership };
   }
 
+  /** The message with its room while the account still sees it. */
+  visibleMessage(
+    accountId: number,
+    messageId: number,
+  ): { room: RoomRecord; message: StoredMessage } | undefined {
+    for (const room of this.roomsOf(accountId)) {
+      const message = this.visibleMessages(room, accountId).find((m) => m.id === messageId);
+      if (message) return { room, message };
+    }
+    return undefined;
+  }
+
   visibleMessages(room: RoomRecord, accountId: number): StoredMessage[] {
     const membership = room.members.get(accountId);
     const floor = Math.max(room.historyFloor, membership?.floor ?? 0);

@@ -33,11 +33,9 @@ function visibleMessage(
   account: Account,
   messageId: number,
 ): { room: RoomRecord; message: StoredMessage } {
-  for (const room of state.roomsOf(account.id)) {
-    const message = state.visibleMessages(room, account.id).find((m) => m.id === messageId);
-    if (message) return { room, message };
-  }
-  throw new ServiceError(404, "message_not_found");
+  const found = state.visibleMessage(account.id, messageId);
+  if (!found) throw new ServiceError(404, "message_not_found");
+  return found;
 }
 
 /** A pin that no longer names a message anyone sees is dropped, and every member hears of it. */

@@ -118,14 +118,6 @@ function assertMayPost(room: RoomRecord, account: Account) {
   if (!room.membersCanPost) throw new ServiceError(403, "forbidden");
 }
 
-function findVisible(state: ServiceState, account: Account, id: number): StoredMessage | undefined {
-  for (const room of state.roomsOf(account.id)) {
-    const found = state.visibleMessages(room, account.id).find((m) => m.id === id);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 function messageExists(state: ServiceState, id: number): boolean {
   for (const room of state.rooms.values()) if (room.messages.some((m) => m.id === id)) return true;
   return false;
@@ -154,7 +146,10 @@ export function postMessage(
 
   let message: StoredMessage;
   if (body.forward !== undefined) {
-    const source = findVisible(state, account, intParam(String(body.forward), "message_not_found"));
+    const source = state.visibleMessage(
+      account.id,
+      intParam(String(body.forward), "message_not_found"),
+    )?.message;
     if (!source) throw new ServiceError(404, "message_not_found");
     const attachments = source.attachments.map((a) => {
       const data = state.attachmentData.get(a.id);

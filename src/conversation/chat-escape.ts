@@ -1,8 +1,8 @@
 // What a back or Escape request closes in the chat. The overlays that take "im:escape" in the
 // capture phase (dialogs, menus, the media viewer) answer first; this runs in the bubbling phase
 // and closes the chat's own layers in a fixed order. An unconsumed request lets the host go back.
+import { historyStateCopy } from "../shell/history-entries.ts";
 import { useEffect, useLatestRef } from "../ui/runtime/index.ts";
-import { historyRecord } from "./forward-session.ts";
 
 export interface ChatEscapeLayers {
   media: boolean;
@@ -56,7 +56,7 @@ export function chatEscapeStep(
 
 /** The history entry is a group screen of this room inside the details layer. */
 export function groupViewHere(roomId: number, state: unknown = history.state): boolean {
-  const view = historyRecord(state).imGroupView;
+  const view = historyStateCopy(state).imGroupView;
   return typeof view === "object" && view !== null && (view as { room?: unknown }).room === roomId;
 }
 

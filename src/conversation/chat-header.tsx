@@ -3,7 +3,7 @@
 import { formatPresence, useRoomPresence } from "../data/messaging-services.ts";
 import type { Room } from "../data/records/records.ts";
 import { RoomAvatar } from "../people/room-avatar.tsx";
-import { IconButton, useLongPress } from "../ui/kit/index.ts";
+import { IconButton, isMenuKey, useLongPress } from "../ui/kit/index.ts";
 import { useRef } from "../ui/runtime/index.ts";
 
 const PRESENCE_INTERVAL_MS = 15_000;
@@ -26,10 +26,6 @@ export function chatStatusLine(
   if (!connected) return "连接中";
   if (room.kind === "direct") return presence;
   return typeof room.memberCount === "number" ? `${room.memberCount} 位成员` : "";
-}
-
-export function isMenuKey(event: KeyboardEvent): boolean {
-  return event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
 }
 
 export interface ChatHeaderProps {

@@ -83,6 +83,9 @@ export function ChatScreen(props: ChatScreenProps) {
   const searchSection = useRef<HTMLElement | undefined>(undefined);
   const latest = useLatestRef(props);
   const replyRef = useLatestRef(replyTarget);
+  // The host's latest callbacks, for the hooks and the details panel that hold on to them.
+  const update: ChatScreenProps["update"] = (path, method, body) => latest.current.update(path, method, body);
+  const notifyLatest = (text: string) => latest.current.notify(text);
 
   const bubbleOf = (id: number) =>
     scroll.feed.current?.querySelector(`[data-message-id="${id}"] .bubble`) ?? undefined;
@@ -92,8 +95,8 @@ export function ChatScreen(props: ChatScreenProps) {
     room,
     user,
     sound: props.sound,
-    update: (path, method, body) => latest.current.update(path, method, body),
-    notify: (text) => latest.current.notify(text),
+    update,
+    notify: notifyLatest,
     bubbleOf,
     dropFromWindow: (id) => shownRef.current?.drop(id),
     replyTarget: () => replyRef.current,
@@ -101,8 +104,8 @@ export function ChatScreen(props: ChatScreenProps) {
   });
 
   const forwarding = useForwarding({
-    update: (path, method, body) => latest.current.update(path, method, body),
-    notify: (text) => latest.current.notify(text),
+    update,
+    notify: notifyLatest,
   });
 
   const closeSearch = () => {
@@ -128,7 +131,7 @@ export function ChatScreen(props: ChatScreenProps) {
     rosterWanted: detailOpen || searchOpen,
     back: () => latest.current.back?.(),
     reload: () => latest.current.reload(),
-    notify: (text) => latest.current.notify(text),
+    notify: notifyLatest,
     closeSearch,
     onHistoryChange: () => {
       setReplyTarget(undefined);
@@ -141,8 +144,8 @@ export function ChatScreen(props: ChatScreenProps) {
     jumped: chat.jumped,
     roomId: room.id,
     token,
-    update: (path, method, body) => latest.current.update(path, method, body),
-    notify: (text) => latest.current.notify(text),
+    update,
+    notify: notifyLatest,
   });
   shownRef.current = shown;
   const { messages } = shown;
@@ -388,7 +391,7 @@ export function ChatScreen(props: ChatScreenProps) {
         retry={chat.refreshRoster}
         reload={() => latest.current.reload()}
         leave={() => latest.current.back?.()}
-        update={(path, method, body) => latest.current.update(path, method, body)}
+        update={update}
         close={(event?: MouseEvent) => latest.current.setDetailOpen(false, event)}
         search={() => {
           if (!hostSearch) latest.current.setDetailOpen(false);

@@ -1,6 +1,6 @@
 // Bubbles of removed messages break into pieces that drift up and fade. The copy is taken while
 // the bubble still shows, because by the time the delete succeeds the row may be gone.
-import { prefersReducedMotion } from "../ui/kit/index.ts";
+import { isLowMemoryDevice, prefersReducedMotion } from "../ui/kit/index.ts";
 
 const REPEAT_MS = 1200;
 const REMEMBERED_KEYS = 128;
@@ -10,7 +10,6 @@ const ROWS = 4;
 const COLUMNS = 6;
 const MAX_HEIGHT_PX = 360;
 const MAX_WIDTH_PX = 600;
-const LOW_MEMORY_GB = 2;
 
 // Map order is insertion order, and setting an existing key keeps its place: the first key
 // entered is the one dropped.
@@ -35,8 +34,7 @@ export function allowDeletionEffect(key: string): boolean {
 }
 
 function animationDeclined(): boolean {
-  const memory = (globalThis.navigator as (Navigator & { deviceMemory?: unknown }) | undefined)?.deviceMemory;
-  return prefersReducedMotion() || (typeof memory === "number" ? memory : 4) <= LOW_MEMORY_GB;
+  return prefersReducedMotion() || isLowMemoryDevice();
 }
 
 /** A deep copy whose canvases carry the pixels of the canvases at the same places in `source`. */
@@ -60,9 +58,9 @@ function copyWithPixels<T extends Element>(source: T): T {
 const percent = (value: number) => `${Math.round(value * 1000) / 1000}%`;
 
 function fragmentClip(row: number, column: number): string {
-  const top = row * 25;
+  const top = (row * 100) / ROWS;
   const right = 100 - ((column + 1) * 100) / COLUMNS;
-  const bottom = 100 - (row + 1) * 25;
+  const bottom = 100 - ((row + 1) * 100) / ROWS;
   const left = (column * 100) / COLUMNS;
   return `inset(${percent(top)} ${percent(right)} ${percent(bottom)} ${percent(left)})`;
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../data/index.ts";
 import type { Room } from "../data/records/records.ts";
-import { createForwarding, type ForwardView, type HistoryRecord } from "./forward-session.ts";
+import type { HistoryState } from "../shell/history-entries.ts";
+import { createForwarding, type ForwardView } from "./forward-session.ts";
 
 const room = (id: number, fields: Partial<Room> = {}): Room => ({
   id,
@@ -12,7 +13,7 @@ const room = (id: number, fields: Partial<Room> = {}): Room => ({
 
 /** A forwarding over a scripted service and a history stack of states. */
 function harness() {
-  const stack: HistoryRecord[] = [{ imPath: "/chats/1" }];
+  const stack: HistoryState[] = [{ imPath: "/chats/1" }];
   const answers: (() => Promise<unknown>)[] = [];
   const posts: { target: number; body: { forward: number; clientId: string } }[] = [];
   const toasts: string[] = [];

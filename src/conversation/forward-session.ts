@@ -3,7 +3,13 @@
 // retry after a failure is the same post to the service.
 import { errorMessage } from "../data/index.ts";
 import type { Room } from "../data/records/records.ts";
-import { acceptNavigationTap, goBackIfPrevious, writeHistoryEntry } from "../shell/history-entries.ts";
+import {
+  acceptNavigationTap,
+  goBackIfPrevious,
+  type HistoryState,
+  historyStateCopy,
+  writeHistoryEntry,
+} from "../shell/history-entries.ts";
 import { isFocusReturnTarget, motionDuration, motionDurations } from "../ui/kit/index.ts";
 import { useEffect, useLatestRef, useRef, useState, useUnmountCleanup } from "../ui/runtime/index.ts";
 
@@ -22,8 +28,6 @@ export interface ForwardView {
   error: string;
 }
 
-export type HistoryRecord = Record<string, unknown>;
-
 export interface ForwardEnvironment {
   post(target: Room, body: { forward: number; clientId: string }): Promise<unknown>;
   notify(text: string): void;
@@ -31,19 +35,13 @@ export interface ForwardEnvironment {
   alive(): boolean;
   changed(view: ForwardView): void;
   newId(): string;
-  historyState(): HistoryRecord;
-  pushEntry(state: HistoryRecord): void;
+  historyState(): HistoryState;
+  pushEntry(state: HistoryState): void;
   goBack(): boolean;
   acceptTap(event?: MouseEvent): boolean;
 }
 
 export const FORWARD_STATE_KEY = "imForward";
-
-export function historyRecord(value: unknown): HistoryRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? { ...(value as HistoryRecord) }
-    : {};
-}
 
 export function forwardTargetAccepts(room: Pick<Room, "canPost" | "hidden">): boolean {
   return room.canPost !== false && room.hidden !== true;
@@ -83,7 +81,7 @@ export function createForwarding(env: ForwardEnvironment) {
   /** A history change that leaves the session's entry ends it (the back gesture or button). */
   function historyChanged(state: unknown): void {
     const session = view.session;
-    if (session !== undefined && historyRecord(state)[FORWARD_STATE_KEY] !== session.key)
+    if (session !== undefined && historyStateCopy(state)[FORWARD_STATE_KEY] !== session.key)
       set({ session: undefined });
   }
 
@@ -144,7 +142,7 @@ export function useForwarding(inputs: ForwardingInputs): ForwardingApi {
     alive: () => alive.current,
     changed: setView,
     newId: () => crypto.randomUUID(),
-    historyState: () => historyRecord(history.state),
+    historyState: () => historyStateCopy(history.state),
     pushEntry: (state) => writeHistoryEntry("push", state, location.href),
     goBack: () => goBackIfPrevious(),
     acceptTap: (event) => acceptNavigationTap(event),
@@ -172,7 +170,7 @@ export function useForwarding(inputs: ForwardingInputs): ForwardingApi {
   useUnmountCleanup(() => {
     alive.current = false;
     const session = forwarding.view().session;
-    const state = historyRecord(history.state);
+    const state = historyStateCopy(history.state);
     if (session === undefined || state[FORWARD_STATE_KEY] !== session.key) return;
     // The screen went while its picker was open: the entry stays, without the picker's key.
     delete state[FORWARD_STATE_KEY];

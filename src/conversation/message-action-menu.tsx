@@ -76,6 +76,9 @@ export interface MessageMenuControl {
 export function useMessageMenu(): MessageMenuControl {
   const [menu, setMenu] = useState<MessageMenuState | undefined>(undefined);
   const press = useRef<{ point: LongPressPoint; target: EventTarget | null } | undefined>(undefined);
+  const notePress = (event: MouseEvent) => {
+    press.current = { point: { x: event.clientX, y: event.clientY }, target: event.target };
+  };
   const api = useRef<Omit<MessageMenuControl, "menu">>({
     open(id, anchor) {
       const last = press.current;
@@ -87,12 +90,8 @@ export function useMessageMenu(): MessageMenuControl {
     close: (stamp) => setMenu((current) => (current?.stamp === stamp ? undefined : current)),
     dismiss: () => setMenu(undefined),
     feedHandlers: {
-      onPointerDownCapture(event) {
-        press.current = { point: { x: event.clientX, y: event.clientY }, target: event.target };
-      },
-      onContextMenuCapture(event) {
-        press.current = { point: { x: event.clientX, y: event.clientY }, target: event.target };
-      },
+      onPointerDownCapture: notePress,
+      onContextMenuCapture: notePress,
       // A key opens the menu without a point.
       onKeyDownCapture() {
         press.current = undefined;

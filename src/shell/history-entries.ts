@@ -76,6 +76,11 @@ function record(value: unknown): HistoryState | undefined {
     : undefined;
 }
 
+/** A copy of a history state to read or change; any state may come from another script. */
+export function historyStateCopy(value: unknown): HistoryState {
+  return { ...record(value) };
+}
+
 function safeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }

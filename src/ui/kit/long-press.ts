@@ -31,6 +31,11 @@ export function installGestureEpochListeners(target: Window): void {
   });
 }
 
+/** The keyboard's menu request: the context-menu key or Shift+F10. */
+export function isMenuKey(event: KeyboardEvent): boolean {
+  return event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
+}
+
 export interface LongPressPoint {
   x: number;
   y: number;

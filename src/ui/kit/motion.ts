@@ -20,3 +20,11 @@ export function prefersReducedMotion(): boolean {
 export function motionDuration(ms: number): number {
   return prefersReducedMotion() ? 1 : ms;
 }
+
+const LOW_MEMORY_GB = 2;
+
+/** A device reporting 2 GB of memory or less: decorative motion is dropped there. */
+export function isLowMemoryDevice(nav: Navigator | undefined = globalThis.navigator): boolean {
+  const memory = (nav as (Navigator & { deviceMemory?: unknown }) | undefined)?.deviceMemory;
+  return typeof memory === "number" && memory <= LOW_MEMORY_GB;
+}

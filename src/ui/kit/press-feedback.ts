@@ -1,12 +1,12 @@
 // Document-wide press feedback: the control under a finger or a held key carries
 // "data-im-pressed" so the style sheet can draw a pressed state without each widget tracking it.
+import { isLowMemoryDevice } from "./motion.ts";
 
 const PRESSABLE = 'button:not(:disabled),a[href],[role="button"]';
 const UNPRESSABLE_REGION = '.bottom-nav,[inert],[aria-disabled="true"],[aria-hidden="true"]';
 const PRESSED = "data-im-pressed";
 // Beyond this the finger is scrolling or dragging, not pressing.
 const SLOP_PX = 10;
-const LOW_MEMORY_GB = 2;
 
 function pressableOf(target: EventTarget | null): Element | null {
   const element = target as Element | null;
@@ -21,8 +21,7 @@ const isPressKey = (event: KeyboardEvent) =>
 
 /** Marks weak devices so the style sheet can drop decorative motion. */
 function applyMotionBudget(target: Window): void {
-  const memory = (target.navigator as Navigator & { deviceMemory?: unknown }).deviceMemory;
-  if (typeof memory === "number" && memory <= LOW_MEMORY_GB) {
+  if (isLowMemoryDevice(target.navigator)) {
     target.document.documentElement.setAttribute("data-motion-budget", "low");
   }
 }
