@@ -2,7 +2,12 @@
 // neighbours loaded ahead, zoom and swipe, players, saving. It owns one history entry while open.
 import type { Attachment } from "../data/records/records.ts";
 import { updateTopChrome } from "../shell/appearance.ts";
-import { acceptNavigationTap, goBackIfPrevious, writeHistoryEntry } from "../shell/history-entries.ts";
+import {
+  acceptNavigationTap,
+  goBackIfPrevious,
+  historyStateCopy,
+  writeHistoryEntry,
+} from "../shell/history-entries.ts";
 import {
   formatFileSize,
   Icon,
@@ -76,12 +81,7 @@ function useDownloadUrl(blob: Blob | undefined): string | undefined {
   return slot.current?.url;
 }
 
-const historyRecord = (): Record<string, unknown> => {
-  const state = history.state as unknown;
-  return typeof state === "object" && state !== null ? { ...(state as Record<string, unknown>) } : {};
-};
-
-const currentMediaEntry = () => historyRecord().imMedia;
+const currentMediaEntry = () => historyStateCopy(history.state).imMedia;
 
 export function MediaViewer({ gallery, token, select, close }: MediaViewerProps) {
   const items = gallery?.items ?? [];
@@ -125,7 +125,7 @@ export function MediaViewer({ gallery, token, select, close }: MediaViewerProps)
     if (open && entry.current === undefined) {
       const id = crypto.randomUUID();
       entry.current = id;
-      writeHistoryEntry("push", { ...historyRecord(), imMedia: id }, location.href);
+      writeHistoryEntry("push", { ...historyStateCopy(history.state), imMedia: id }, location.href);
     } else if (!open && entry.current !== undefined) {
       const id = entry.current;
       entry.current = undefined;
@@ -136,7 +136,7 @@ export function MediaViewer({ gallery, token, select, close }: MediaViewerProps)
   useUnmountCleanup(() => {
     if (entry.current === undefined || currentMediaEntry() !== entry.current) return;
     entry.current = undefined;
-    const { imMedia: _dropped, ...rest } = historyRecord();
+    const { imMedia: _dropped, ...rest } = historyStateCopy(history.state);
     writeHistoryEntry("replace", rest, location.href);
   });
 
