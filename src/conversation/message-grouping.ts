@@ -84,9 +84,3 @@ export function lastItemOwn(messages: readonly Message[], pendingCount: number, 
   const last = messages[messages.length - 1];
   return last !== undefined && last.senderId === userId;
 }
-
-/** Bytes that a base64 text decodes to. */
-export function decodedSize(base64: string): number {
-  const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
-  return Math.floor((base64.length * 3) / 4) - padding;
-}
