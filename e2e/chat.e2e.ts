@@ -4,7 +4,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, type LoggedRequest, newContext, storedViews, watchErrors } from "./harness.ts";
+import { browserSuite, type LoggedRequest, signedInContext, storedViews, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -54,12 +54,9 @@ interface Chat {
 
 /** A phone-sized tab holding the account's session, with the room's chat open and its rows drawn. */
 async function openChat(handle: string, roomId: number, options: { dark?: boolean } = {}): Promise<Chat> {
-  const context = await newContext(suite.browser, true);
-  contexts.push(context);
   const token = await suite.service.token(handle);
-  await context.addInitScript((value) => {
-    if (!sessionStorage.getItem("im.session.v1")) sessionStorage.setItem("im.session.v1", value);
-  }, token);
+  const context = await signedInContext(suite.browser, token, true);
+  contexts.push(context);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   const errors = watchErrors(page);

@@ -124,6 +124,19 @@ export async function newContext(browser: Browser, phone = false): Promise<Brows
   );
 }
 
+/** A fresh context whose tabs start with the token's session, unless a tab already holds one. */
+export async function signedInContext(
+  browser: Browser,
+  token: string,
+  phone = false,
+): Promise<BrowserContext> {
+  const context = await newContext(browser, phone);
+  await context.addInitScript((value) => {
+    if (!sessionStorage.getItem("im.session.v1")) sessionStorage.setItem("im.session.v1", value);
+  }, token);
+  return context;
+}
+
 /** Opens a built test page (e2e/pages/NAME.html) and waits until it says it is ready. */
 export async function openTestPage(context: BrowserContext, url: string, name: string): Promise<Page> {
   const page = await context.newPage();

@@ -1,6 +1,7 @@
 // Hands over between the emoji panel and the soft keyboard: the panel takes the keyboard's height,
 // and on the way back stays in place until the keyboard is up, so the composer does not jump.
 import { VIEWPORT_EVENT } from "../shell/viewport.ts";
+import { KEYBOARD_THRESHOLD_PX } from "../shell/viewport-layout.ts";
 import { mediaMatches } from "../ui/kit/media-query.ts";
 import { type RefSlot, useLayoutEffect, useRef, useStableCallback, useState } from "../ui/runtime/index.ts";
 
@@ -21,8 +22,6 @@ export const DEFAULT_PANEL_HEIGHT = 272;
 const MIN_PANEL_HEIGHT = 112;
 /** Room the chat keeps above the panel: header and composer card. */
 const KEPT_ABOVE_PANEL = 176;
-/** A reduction above this is a soft keyboard, not a toolbar or rounding. */
-const KEYBOARD_THRESHOLD = 100;
 const SWITCH_LIMIT_MS = 600;
 
 function rootPixels(name: string): number {
@@ -44,7 +43,7 @@ function layoutHeight(): number {
 /** The panel's height: the keyboard's (now, else the last seen), else a third of the layout. */
 export function panelHeight(reduction: number, lastKeyboard: number, layout: number): number {
   const wanted =
-    reduction > KEYBOARD_THRESHOLD
+    reduction > KEYBOARD_THRESHOLD_PX
       ? reduction
       : lastKeyboard > 0
         ? lastKeyboard
@@ -106,7 +105,7 @@ export function useEmojiPanelSwitch(
   useLayoutEffect(() => {
     const remember = () => {
       const reduction = keyboardReduction();
-      if (reduction > KEYBOARD_THRESHOLD) now.lastKeyboardHeight = reduction;
+      if (reduction > KEYBOARD_THRESHOLD_PX) now.lastKeyboardHeight = reduction;
     };
     remember();
     window.addEventListener(VIEWPORT_EVENT, remember);
@@ -141,7 +140,7 @@ export function useEmojiPanelSwitch(
     now.height = panelHeight(reduction, now.lastKeyboardHeight, layoutHeight());
     clearSwitch();
     setHeight(now.height);
-    setNativeHandover(reduction > KEYBOARD_THRESHOLD);
+    setNativeHandover(reduction > KEYBOARD_THRESHOLD_PX);
     setToKeyboard(false);
     setOpenNow(true);
     // The soft keyboard goes down; the panel takes its place.

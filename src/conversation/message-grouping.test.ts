@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Message } from "../data/records/records.ts";
+import { decodedSize } from "./composer-files.ts";
 import {
-  decodedSize,
   hasTimeDivider,
   isSameMessageGroup,
   lastFeedKey,

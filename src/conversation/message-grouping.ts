@@ -19,10 +19,6 @@ export function localDay(seconds: number): number {
   return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
 }
 
-function sameLocalDay(a: number, b: number): boolean {
-  return localDay(a) === localDay(b);
-}
-
 /** The grouping rule with both rows' local days already known. */
 export function groupsWith(a: FeedStamp, aDay: number, b: FeedStamp, bDay: number): boolean {
   return (
@@ -46,20 +42,13 @@ export function dividesFrom(
 /** Whether B, following A, continues A's group. */
 export function isSameMessageGroup(a: FeedStamp | undefined, b: FeedStamp | undefined): boolean {
   if (!a || !b) return false;
-  return (
-    a.senderId === b.senderId &&
-    b.created >= a.created &&
-    b.created - a.created <= GROUP_GAP_SECONDS &&
-    sameLocalDay(a.created, b.created)
-  );
+  return groupsWith(a, localDay(a.created), b, localDay(b.created));
 }
 
 /** Whether a time divider stands before `row`; the first row of the feed always has one. */
 export function hasTimeDivider(previous: FeedStamp | undefined, row: FeedStamp): boolean {
   if (!previous) return true;
-  return (
-    !sameLocalDay(previous.created, row.created) || row.created - previous.created >= DIVIDER_GAP_SECONDS
-  );
+  return dividesFrom(previous, localDay(previous.created), row, localDay(row.created));
 }
 
 /** The pending row of an outbox item. */
@@ -94,10 +83,4 @@ export function lastItemOwn(messages: readonly Message[], pendingCount: number, 
   if (pendingCount > 0) return true;
   const last = messages[messages.length - 1];
   return last !== undefined && last.senderId === userId;
-}
-
-/** Bytes that a base64 text decodes to. */
-export function decodedSize(base64: string): number {
-  const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
-  return Math.floor((base64.length * 3) / 4) - padding;
 }

@@ -14,9 +14,9 @@ import {
   useLongPress,
 } from "../ui/kit/index.ts";
 import { memo, useRef, useState } from "../ui/runtime/index.ts";
+import { decodedSize } from "./composer-files.ts";
 import { DeliveryStatus } from "./delivery-status.tsx";
 import { PendingAlbum } from "./message-album.tsx";
-import { decodedSize } from "./message-grouping.ts";
 import { FileGlyph, isBuiltinSticker, MessageSticker, MessageText, menuKeyHandler } from "./message-row.tsx";
 
 export const RETRY_LABEL = "重新发送消息";

@@ -11,15 +11,8 @@ import {
   writeCachedView,
 } from "../data/index.ts";
 import { reconcileOutbox } from "../data/messaging-services.ts";
-import type {
-  Message,
-  MessagePage,
-  ProfileChange,
-  Room,
-  SessionUser,
-  SyncBatch,
-} from "../data/records/records.ts";
-import { isRoomDetail, type RoomDetail } from "../data/records/room-detail.ts";
+import type { Message, MessagePage, Room, SessionUser, SyncBatch } from "../data/records/records.ts";
+import { isRoomDetail, overlayMemberProfiles, type RoomDetail } from "../data/records/room-detail.ts";
 import { mergeRoomMessages, onSyncBatch } from "../data/sync-layer.ts";
 import { useEffect, useLatestRef, useRef, useStableCallback, useState } from "../ui/runtime/index.ts";
 import type { ChatScrollControl } from "./chat-context.ts";
@@ -104,19 +97,6 @@ export interface ChatWindow {
 class OlderPageMissing extends Error {}
 
 const NO_IDS: ReadonlySet<number> = new Set();
-
-function overlayProfiles(detail: RoomDetail, profiles: readonly ProfileChange[]): RoomDetail {
-  const byId = new Map<number, ProfileChange>();
-  for (const profile of profiles) byId.set(profile.id, profile);
-  let changed = false;
-  const members = detail.members.map((member) => {
-    const profile = byId.get(member.id);
-    if (!profile) return member;
-    changed = true;
-    return { ...member, ...profile };
-  });
-  return changed ? { ...detail, members } : detail;
-}
 
 function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
@@ -298,7 +278,12 @@ export function useChatWindow(inputs: ChatWindowInputs): ChatWindow {
           setRosterReloadCount((n) => n + 1);
         }
         if (batch.profiles && batch.profiles.length > 0 && state.roster) {
-          setRoster(overlayProfiles(state.roster, batch.profiles));
+          setRoster(
+            overlayMemberProfiles(
+              state.roster,
+              new Map(batch.profiles.map((profile) => [profile.id, profile])),
+            ),
+          );
         }
         if (!batchConcernsRoom(batch, roomId)) return;
         state.kept.push(batch);

@@ -48,15 +48,27 @@ export interface RoomDetailRefresh {
   memberView: boolean;
 }
 
+/** The details with changed profiles laid over their members; the same details when none changed. */
+export function overlayMemberProfiles(
+  detail: RoomDetail,
+  profiles: ReadonlyMap<number, ProfileChange>,
+): RoomDetail {
+  let changed = false;
+  const members = detail.members.map((member) => {
+    const profile = profiles.get(member.id);
+    if (!profile) return member;
+    changed = true;
+    return { ...member, ...profile };
+  });
+  return changed ? { ...detail, members } : detail;
+}
+
 /**
  * The cached copy with the current room, changed profiles laid over its members, and its
  * attachments brought up to date (newest first, at most 200).
  */
 export function refreshRoomDetail(detail: RoomDetail, refresh: RoomDetailRefresh): RoomDetail {
-  const members = detail.members.map((member) => {
-    const profile = refresh.profiles.get(member.id);
-    return profile ? { ...member, ...profile } : member;
-  });
+  const { members } = overlayMemberProfiles(detail, refresh.profiles);
   let attachments: Attachment[] = [];
   if (!refresh.memberView) {
     const byId = new Map<number, Attachment>();
