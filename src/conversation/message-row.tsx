@@ -8,6 +8,7 @@ import {
   formatFileSize,
   formatMessageTime,
   Icon,
+  isMenuKey,
   useLongPress,
 } from "../ui/kit/index.ts";
 import { memo, useMemo, useRef } from "../ui/runtime/index.ts";
@@ -108,10 +109,6 @@ export function MessageSticker({ id }: { id: string | null | undefined }) {
 }
 
 export const isBuiltinSticker = (id: string | null | undefined) => findBuiltinSticker(id) !== undefined;
-
-function isMenuKey(event: KeyboardEvent): boolean {
-  return event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
-}
 
 /** Keyboard handler of a bubble: the context-menu key or Shift+F10 opens its menu. */
 export function menuKeyHandler(open: (bubble: HTMLElement) => void) {
