@@ -6,7 +6,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, newContext, watchErrors } from "./harness.ts";
+import { browserSuite, signedInContext, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -30,12 +30,8 @@ interface Chat {
 }
 
 async function openChat(handle: string, roomId: number, phone = true): Promise<Chat> {
-  const context = await newContext(suite.browser, phone);
+  const context = await signedInContext(suite.browser, await suite.service.token(handle), phone);
   contexts.push(context);
-  const token = await suite.service.token(handle);
-  await context.addInitScript((value) => {
-    if (!sessionStorage.getItem("im.session.v1")) sessionStorage.setItem("im.session.v1", value);
-  }, token);
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   const errors = watchErrors(page);

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, newContext, watchErrors } from "./harness.ts";
+import { browserSuite, signedInContext, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -44,12 +44,8 @@ const workerCalls = (page: Page) =>
 async function openChat(
   options: { reducedMotion?: boolean; dark?: boolean; noRenderer?: boolean } = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const context = await newContext(suite.browser, true);
+  const context = await signedInContext(suite.browser, await suite.service.token("alice"), true);
   contexts.push(context);
-  const token = await suite.service.token("alice");
-  await context.addInitScript((value) => {
-    if (!sessionStorage.getItem("im.session.v1")) sessionStorage.setItem("im.session.v1", value);
-  }, token);
   await context.addInitScript(recordWorkerCalls);
   if (options.noRenderer)
     await context.route(/\/ranim(-no-simd)?\.wasm$/, (route) => route.fulfill({ status: 404, body: "" }));
