@@ -1,7 +1,9 @@
 // The page-side release updater. For now only its start-up conditions: the version checks,
 // worker registration and guarded reloads come with the offline shell.
 
-export const shellVersionPattern = /^[0-9a-f]{14}$/;
+import { shellVersionPattern } from "./worker-messages.ts";
+
+export { shellVersionPattern };
 
 /** The `v` of the first script whose address contains "/app.js?v=", or "". */
 export function currentShellVersion(doc: Document = document): string {
