@@ -8,7 +8,12 @@ import { render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
 import type { NavigationRoute } from "./route-table.ts";
 import { createWorkspaceLinks, type SessionView, type WorkspaceLinks } from "./workspace-context.ts";
-import { announcementText, type SessionEnv, useWorkspaceSession } from "./workspace-session.tsx";
+import {
+  acceptsForegroundMessage,
+  announcementText,
+  type SessionEnv,
+  useWorkspaceSession,
+} from "./workspace-session.tsx";
 
 const frames = controlFrames();
 const host = document.createElement("div");
@@ -662,6 +667,36 @@ describe("notification opens", () => {
     world.session().handlers.snapshot(snap([room(3)]), true, true);
     await settle();
     expect(links.openRoom).toHaveBeenCalledWith(3);
+  });
+
+  it("answers a foreground push on its port with the account's snapshot", async () => {
+    await mount();
+    world.session().handlers.snapshot(snap([room(3)]), true, true);
+    await settle();
+    const channel = new MessageChannel();
+    const replies: unknown[] = [];
+    channel.port2.onmessage = (event) => replies.push(event.data);
+    const userId = snap([room(3)]).user.id;
+    world.sw.dispatchEvent(
+      new MessageEvent("message", {
+        data: { type: "im:foreground-message", roomId: 3, messageId: 8, userId },
+        ports: [channel.port1],
+      }),
+    );
+    await vi.waitFor(() => expect(replies).toEqual([{ accepted: true }]));
+    channel.port2.close();
+  });
+
+  it.each([
+    ["no account named, visible", { userId: null }, true, 5, true],
+    ["its own account", { userId: 5 }, true, 5, true],
+    ["another account", { userId: 6 }, true, 5, false],
+    ["an account named before the snapshot", { userId: 5 }, true, undefined, false],
+    ["a hidden page", { userId: null }, false, 5, false],
+    ["another message type", { type: "im:shell-available", userId: null }, true, 5, false],
+  ])("foreground push: %s", (_name, fields, visible, own, accepted) => {
+    const data = { type: "im:foreground-message", roomId: 3, messageId: 8, ...fields };
+    expect(acceptsForegroundMessage(data, visible, own)).toBe(accepted);
   });
 
   it("ignores other data and drops the open when the route changes before the snapshot", async () => {

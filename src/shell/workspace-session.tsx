@@ -52,6 +52,7 @@ import {
   notificationsEnabled,
 } from "../management/push-notifications.ts";
 import { serviceWorkerContainer } from "../offline/service-worker-container.ts";
+import { FOREGROUND_MESSAGE } from "../offline/worker-messages.ts";
 import { useDelayedPending } from "../ui/kit/delayed-pending.ts";
 import { Icon } from "../ui/kit/icon.tsx";
 import { type KeyValueStorage, persistentStorage } from "../ui/kit/storage.ts";
@@ -77,7 +78,7 @@ const NOTIFICATION_TEXT_LIMIT = 120;
 /** The platform and the data layer as the session sees them; tests hand in fakes. */
 export interface SessionEnv {
   window: EventTarget;
-  document: EventTarget;
+  document: EventTarget & { readonly visibilityState?: string };
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
   setInterval(callback: () => void, ms: number): unknown;
@@ -219,6 +220,23 @@ export function noticeRoom(search: string): number | undefined {
   const value = new URLSearchParams(search).get(NOTICE_PARAMETER);
   if (value === null || !/^\d+$/.test(value)) return undefined;
   return positiveSafeInteger(Number(value));
+}
+
+/**
+ * Whether this workspace takes a push the worker offers while a window is visible, so that no
+ * notification shows: only while its page is visible, and only for its own account when the
+ * push names one.
+ */
+export function acceptsForegroundMessage(
+  data: unknown,
+  visible: boolean,
+  userId: number | undefined,
+): boolean {
+  if (typeof data !== "object" || data === null) return false;
+  const record = data as Record<string, unknown>;
+  if (record.type !== FOREGROUND_MESSAGE || !visible) return false;
+  if (record.userId === null || record.userId === undefined) return true;
+  return userId !== undefined && record.userId === userId;
 }
 
 const isUnauthorized = (error: unknown) => error instanceof ApiError && error.status === 401;
@@ -697,11 +715,14 @@ export function useWorkspaceSession(
     const container = env.serviceWorkerContainer();
     const onMessage = (event: Event) => {
       const message = event as MessageEvent;
-      if (!ops.acceptOpen(message.data)) return;
+      const visible = env.document.visibilityState === "visible";
+      const accepted =
+        acceptsForegroundMessage(message.data, visible, rt.snapshot?.user.id) || ops.acceptOpen(message.data);
+      if (!accepted) return;
       try {
         message.ports?.[0]?.postMessage({ accepted: true });
       } catch {
-        // Without the answer the worker opens the address with the room instead.
+        // Without the answer the worker falls back: it shows the notification or opens the address.
       }
     };
     const onOpen = (event: Event) => {
