@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { type ClientVersionInfo, isShellVersion } from "../src/offline/worker-messages.ts";
 import { TestControls } from "./control.ts";
 import {
   bearerToken,
@@ -18,12 +19,12 @@ import { registerAuthControlRoutes } from "./routes/auth.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedState } from "./seed.ts";
 import { member, type ServiceState } from "./state.ts";
-import { createStaticFiles } from "./static-files.ts";
+import { createStaticFiles, type StaticEntry, withChangedByte } from "./static-files.ts";
 
 export interface DevServiceOptions {
   /** Enables the /__test/ control surface. */
   testMode?: boolean;
-  /** The built client to serve at the root. */
+  /** The built client to serve at the root (until a test switches the release). */
   distDir?: string;
   /** Built test pages, served under /test/ (test mode only). */
   testPagesDir?: string;
@@ -51,12 +52,33 @@ export interface DevService {
   readonly streams: Set<StreamClient>;
   listen(port?: number, host?: string): Promise<string>;
   close(): Promise<void>;
+  /** A fresh world: seeded state, no test rules, the first release served again, nothing corrupted. */
   reset(): void;
+  /** The folder whose build is served at the root now. */
+  readonly releaseDir: string | undefined;
+  /** The served build's shell version and the digests of its page and versioned files, if stamped. */
+  shellBuild(): Promise<ClientVersionInfo | undefined>;
+  /** Names a built folder that POST /__test/shell-release may switch to ("initial" is `distDir`). */
+  registerRelease(name: string, dir: string): void;
+  /** Serves another built folder at the root, undoing any corruption. */
+  serveRelease(dir: string): void;
+  /** Closes the listener and every open connection, so the origin answers nothing at all. */
+  stopAnswering(): Promise<void>;
+  /** Listens again on the same port. */
+  resumeAnswering(): Promise<void>;
 }
+
+/** The shell files whose address carries the build's version. */
+const VERSIONED_FILES = new Set(["/app.js", "/app.css", "/appearance.js"]);
 
 export function createDevService(options: DevServiceOptions = {}): DevService {
   const controls = new TestControls();
   const router = new Router();
+  let releaseDir = options.distDir === undefined ? undefined : resolve(options.distDir);
+  const releases = new Map<string, string>();
+  if (releaseDir) releases.set("initial", releaseDir);
+  /** Files answered with one byte changed, until a reset or a release switch. */
+  const corrupted = new Set<string>();
   const service: DevService = {
     state: seedState(),
     options: { pingMs: 15000, ...options },
@@ -66,9 +88,17 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     listen,
     close,
     reset,
+    get releaseDir() {
+      return releaseDir;
+    },
+    shellBuild,
+    registerRelease: (name, dir) => void releases.set(name, resolve(dir)),
+    serveRelease,
+    stopAnswering,
+    resumeAnswering,
   };
   registerRoutes(router, service);
-  if (options.testMode) registerControlRoutes(router, service);
+  if (options.testMode) registerControlRoutes(router, service, { releases, corrupt, stopAnsweringFor });
 
   const files = createStaticFiles();
   const server: Server = createServer((req, res) => {
@@ -80,6 +110,14 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   });
   server.requestTimeout = 0;
   server.headersTimeout = 60000;
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  let address: { port: number; host: string } | undefined;
+  let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const method = req.method ?? "GET";
@@ -92,7 +130,14 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       return refuse(req, res, new ServiceError(400, "invalid_field"));
     }
     const path = url.pathname;
-    if (!path.startsWith("/api/") && !path.startsWith("/__test/")) return serveStatic(req, res, path);
+    if (!path.startsWith("/api/") && !path.startsWith("/__test/")) {
+      // A test sees which shell files a page or the worker downloaded, and how they were answered.
+      if (options.testMode) {
+        const entry = controls.begin(req, path, "");
+        res.on("close", () => controls.finish(entry, res.statusCode));
+      }
+      return serveStatic(req, res, url);
+    }
 
     const logged =
       options.testMode && !path.startsWith("/__test/") ? controls.begin(req, path, "") : undefined;
@@ -163,46 +208,128 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     sendError(res, error.status, error.code, error.retryAfter, headers);
   }
 
-  async function serveStatic(req: IncomingMessage, res: ServerResponse, path: string) {
-    if (req.method !== "GET" && req.method !== "HEAD")
-      return refuse(req, res, new ServiceError(405, "method_not_allowed"));
-    let base = options.distDir;
-    let rel = path;
-    if (options.testMode && options.testPagesDir && path.startsWith("/test/")) {
-      base = options.testPagesDir;
-      rel = path.slice("/test".length);
-    }
-    if (!base) return refuse(req, res, new ServiceError(404, "not_found"));
+  /** The file a static path answers from a folder, if any. */
+  async function locate(
+    base: string,
+    rel: string,
+  ): Promise<{ served: string; appPage: string; entry: StaticEntry } | undefined> {
     const root = resolve(base);
     const file = normalize(join(root, decodeURIComponent(rel)));
-    if (file !== root && !file.startsWith(root + sep))
-      return refuse(req, res, new ServiceError(404, "not_found"));
+    if (file !== root && !file.startsWith(root + sep)) return undefined;
     const appPage = join(root, "index.html");
     let served = file;
     let entry = await files.load(file);
     if (!entry) entry = await files.load((served = join(file, "index.html")));
     // Unknown addresses without a file ending open the application (hash routes, /open-chat).
     if (!entry && !extname(rel)) entry = await files.load((served = appPage));
-    if (!entry) return refuse(req, res, new ServiceError(404, "not_found"));
+    return entry ? { served, appPage, entry } : undefined;
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return refuse(req, res, new ServiceError(405, "method_not_allowed"));
+    const path = url.pathname;
+    let base = releaseDir;
+    let rel = path;
+    if (options.testMode && options.testPagesDir && path.startsWith("/test/")) {
+      base = options.testPagesDir;
+      rel = path.slice("/test".length);
+    }
+    if (!base) return refuse(req, res, new ServiceError(404, "not_found"));
+    const fromRelease = base === releaseDir;
+    // A versioned shell file of another build is refused, never answered with this build's bytes.
+    const v = url.searchParams.get("v");
+    if (fromRelease && v !== null && VERSIONED_FILES.has(path) && v !== (await servedVersion(base)))
+      return refuse(req, res, new ServiceError(409, "asset_version_changed"));
+    const found = await locate(base, rel);
+    if (!found) return refuse(req, res, new ServiceError(404, "not_found"));
+    const { served, appPage } = found;
+    const entry = fromRelease && corrupted.has(served) ? withChangedByte(found.entry) : found.entry;
     // The app page carries its policy as a header too, read from its own meta: one source.
-    const policy = base === options.distDir && served === appPage ? pagePolicy(entry.bytes) : undefined;
+    const policy = fromRelease && served === appPage ? pagePolicy(entry.bytes) : undefined;
     const headers = policy ? { "Content-Security-Policy": policy } : undefined;
-    files.send(
-      req,
-      res,
-      entry,
-      entry.type.startsWith("text/html") ? "no-cache" : "public, max-age=0",
-      headers,
-    );
+    // The worker script and the page are revalidated on every load, so a new release is seen at once.
+    const cacheControl =
+      entry.type.startsWith("text/html") || (fromRelease && path === "/sw.js")
+        ? "no-cache"
+        : "public, max-age=0";
+    files.send(req, res, entry, cacheControl, headers);
+  }
+
+  /** The version the served page carries on its application script, if any. */
+  async function servedVersion(base: string): Promise<string | undefined> {
+    const page = await files.load(join(base, "index.html"));
+    return page ? pageVersion(page.bytes) : undefined;
+  }
+
+  async function shellBuild(): Promise<ClientVersionInfo | undefined> {
+    const base = releaseDir;
+    if (!base) return undefined;
+    const page = await files.load(join(base, "index.html"));
+    const version = page ? pageVersion(page.bytes) : undefined;
+    if (!page || !version) return undefined;
+    const integrity: Record<string, string> = { "/": page.digest };
+    for (const path of VERSIONED_FILES) {
+      const entry = await files.load(join(base, path));
+      if (!entry) return undefined;
+      integrity[`${path}?v=${version}`] = entry.digest;
+    }
+    return { version, integrity };
+  }
+
+  function serveRelease(dir: string) {
+    releaseDir = resolve(dir);
+    corrupted.clear();
+    void files.warm(releaseDir);
+  }
+
+  /** Test mode: answers a served path's file with one byte changed; false when nothing is served there. */
+  async function corrupt(path: string): Promise<boolean> {
+    if (!releaseDir || !path.startsWith("/")) return false;
+    let rel: string;
+    try {
+      rel = new URL(path, "http://localhost").pathname;
+      decodeURIComponent(rel);
+    } catch {
+      return false;
+    }
+    const found = await locate(releaseDir, rel);
+    if (found) corrupted.add(found.served);
+    return found !== undefined;
+  }
+
+  function stopAnswering(): Promise<void> {
+    clearTimeout(resumeTimer);
+    if (!server.listening) return Promise.resolve();
+    return new Promise((done) => {
+      server.close(() => done());
+      // Keep-alive connections would otherwise go on serving.
+      for (const socket of sockets) socket.destroy();
+    });
+  }
+
+  function resumeAnswering(): Promise<void> {
+    clearTimeout(resumeTimer);
+    const at = address;
+    if (closed || !at || server.listening) return Promise.resolve();
+    return new Promise((done, fail) => {
+      server.once("error", fail);
+      server.listen(at.port, at.host, () => {
+        server.off("error", fail);
+        done();
+      });
+    });
   }
 
   function listen(port = 0, host = "127.0.0.1"): Promise<string> {
     return new Promise((done, fail) => {
       server.once("error", fail);
       server.listen(port, host, () => {
-        const address = server.address() as AddressInfo;
-        if (options.distDir) void files.warm(resolve(options.distDir));
-        done(`http://${host === "0.0.0.0" ? "localhost" : host}:${address.port}`);
+        server.off("error", fail);
+        const bound = server.address() as AddressInfo;
+        address = { port: bound.port, host };
+        if (releaseDir) void files.warm(releaseDir);
+        done(`http://${host === "0.0.0.0" ? "localhost" : host}:${bound.port}`);
       });
     });
   }
@@ -213,11 +340,13 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   }
 
   function close(): Promise<void> {
+    closed = true;
+    clearTimeout(resumeTimer);
     endStreams();
     controls.release();
     return new Promise((done) => {
       server.close(() => done());
-      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
     });
   }
 
@@ -230,9 +359,31 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     service.state.seq = previous.seq + 1;
     service.state.journalFloor = service.state.seq;
     controls.reset();
+    const first = options.distDir === undefined ? undefined : resolve(options.distDir);
+    if (first !== undefined && first !== releaseDir) serveRelease(first);
+    corrupted.clear();
+  }
+
+  /** Test mode: stops answering once this answer is out, and listens again after `ms`. */
+  function stopAnsweringFor(ms: number) {
+    setImmediate(
+      () =>
+        void stopAnswering().then(() => {
+          if (!closed) resumeTimer = setTimeout(() => void resumeAnswering(), ms);
+        }),
+    );
   }
 
   return service;
+}
+
+const APP_SCRIPT = /<script\b[^>]*\bsrc="[^"]*\/app\.js\?([^"#]*)"/i;
+
+/** The `v` of the page's first application script, when it is a shell version. */
+export function pageVersion(page: Buffer | string): string | undefined {
+  const found = APP_SCRIPT.exec(page.toString());
+  const v = found ? new URLSearchParams(found[1].replaceAll("&amp;", "&")).get("v") : null;
+  return v !== null && isShellVersion(v) ? v : undefined;
 }
 
 const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
@@ -245,7 +396,14 @@ export function pagePolicy(page: Buffer | string): string | undefined {
     : undefined;
 }
 
-function registerControlRoutes(router: Router, service: DevService) {
+/** What the release controls reach inside the service. */
+interface ReleaseControls {
+  releases: ReadonlyMap<string, string>;
+  corrupt(path: string): Promise<boolean>;
+  stopAnsweringFor(ms: number): void;
+}
+
+function registerControlRoutes(router: Router, service: DevService, release: ReleaseControls) {
   const { controls } = service;
   // Test pages call the controls without a session; pushed frames are the largest bodies.
   const control = { anonymous: true, maxBody: 1024 * 1024 };
@@ -300,6 +458,28 @@ function registerControlRoutes(router: Router, service: DevService) {
   post("/__test/release", (ctx) => {
     const b = field(ctx);
     return { released: controls.release(typeof b.path === "string" ? b.path : undefined) };
+  });
+  // Only a folder registered in-process can be served: the body names it, never a path.
+  post("/__test/shell-release", async (ctx) => {
+    const name = field(ctx).name;
+    const dir = typeof name === "string" ? release.releases.get(name) : undefined;
+    if (dir === undefined) throw new ServiceError(404, "not_found");
+    service.serveRelease(dir);
+    return { version: (await service.shellBuild())?.version ?? null };
+  });
+  post("/__test/corrupt", async (ctx) => {
+    const path = field(ctx).path;
+    if (typeof path !== "string") throw new ServiceError(400, "invalid_field");
+    if (!(await release.corrupt(path))) throw new ServiceError(404, "not_found");
+    return {};
+  });
+  post("/__test/stop-answering", (ctx) => {
+    const ms = field(ctx).ms;
+    if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 1 || ms > 600_000)
+      throw new ServiceError(400, "invalid_field");
+    ctx.res.once("finish", () => release.stopAnsweringFor(ms));
+    sendJson(ctx.res, 200, {}, { Connection: "close" });
+    return HANDLED;
   });
   get("/__test/log", (ctx) => {
     const path = ctx.query.get("path");

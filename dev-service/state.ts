@@ -120,8 +120,6 @@ export interface IssuedCode {
 
 export type RevisionListener = (accountId: number, revision: number) => void;
 
-export const SHELL_VERSION = "0000000001740a";
-
 /** The staff account's first line in every new support conversation. */
 export const SUPPORT_GREETING = "您好，有任何问题都可以在这里留言。";
 

@@ -49,11 +49,13 @@ const MAX_ENTRIES = 2000;
 
 type Encoding = "br" | "gzip";
 
-interface StaticEntry {
+export interface StaticEntry {
   /** Identity of the file version the bytes were read for. */
   version: string;
   type: string;
   etag: string;
+  /** SHA-256 of `bytes`, lower-case hex. */
+  digest: string;
   bytes: Buffer;
   encoded: Partial<Record<Encoding, Buffer>>;
 }
@@ -65,11 +67,12 @@ function versionOf(info: { mtimeMs: number; ctimeMs: number; size: number; ino: 
 async function buildEntry(file: string, version: string): Promise<StaticEntry> {
   const bytes = await readFile(file);
   const ext = extname(file);
-  const etag = createHash("sha256").update(bytes).digest("base64url").slice(0, 27);
+  const hash = createHash("sha256").update(bytes).digest();
   const entry: StaticEntry = {
     version,
     type: TYPES[ext] ?? "application/octet-stream",
-    etag,
+    etag: hash.toString("base64url").slice(0, 27),
+    digest: hash.toString("hex"),
     bytes,
     encoded: {},
   };
@@ -123,6 +126,27 @@ function notModified(entry: StaticEntry, header: string | undefined): boolean {
     const tag = raw.trim().replace(/^W\//, "");
     return tag === "*" || tags.has(tag);
   });
+}
+
+const changed = new WeakMap<StaticEntry, StaticEntry>();
+
+/** The entry with its last byte changed (one byte added to an empty file), sent unencoded. */
+export function withChangedByte(entry: StaticEntry): StaticEntry {
+  let known = changed.get(entry);
+  if (!known) {
+    const bytes = entry.bytes.length > 0 ? Buffer.from(entry.bytes) : Buffer.from([0x20]);
+    if (entry.bytes.length > 0) bytes[bytes.length - 1] ^= 0x01;
+    const hash = createHash("sha256").update(bytes).digest();
+    known = {
+      ...entry,
+      etag: hash.toString("base64url").slice(0, 27),
+      digest: hash.toString("hex"),
+      bytes,
+      encoded: {},
+    };
+    changed.set(entry, known);
+  }
+  return known;
 }
 
 export interface StaticFiles {

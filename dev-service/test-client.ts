@@ -1,6 +1,6 @@
 // A running test-mode service and signed-in demo accounts that call it, for route tests.
 import type { SyncBatch } from "../src/data/records/records.ts";
-import { createDevService, type DevService } from "./server.ts";
+import { createDevService, type DevService, type DevServiceOptions } from "./server.ts";
 import type { Account, ServiceState } from "./state.ts";
 
 export interface Answer {
@@ -35,8 +35,8 @@ export interface TestClient {
   close(): Promise<void>;
 }
 
-export async function startTestService(): Promise<TestClient> {
-  const service = createDevService({ testMode: true });
+export async function startTestService(options: DevServiceOptions = {}): Promise<TestClient> {
+  const service = createDevService({ ...options, testMode: true });
   const url = await service.listen(0);
   const sessions = new WeakMap<ServiceState, Map<string, string>>();
   const streams = new Set<TestStream>();

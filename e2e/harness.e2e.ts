@@ -1,5 +1,8 @@
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { browserSuite, newContext, openTestPage } from "./harness.ts";
+import { browserSuite, type ContextOptions, newContext, openTestPage } from "./harness.ts";
 
 const suite = browserSuite();
 
@@ -56,6 +59,77 @@ describe("development service in Chromium", () => {
       return [{ id: 1 }, { id: 2, pinned: true }].sort(w.compareRooms).map((r) => (r as { id: number }).id);
     });
     expect(order).toEqual([2, 1]);
+    await context.close();
+  });
+});
+
+describe("offline-shell helpers", () => {
+  it.each<[string, ContextOptions | undefined, number]>([
+    ["blocks service workers by default", undefined, 0],
+    ["lets a context allow them", { serviceWorkers: "allow" }, 1],
+  ])("%s", async (_name, options, workers) => {
+    const context = await newContext(suite.browser, false, options);
+    const page = await openTestPage(context, suite.service.url, "harness");
+    const registrations = await page.evaluate(async () => {
+      await navigator.serviceWorker.register("/sw.js");
+      if ((await navigator.serviceWorker.getRegistrations()).length > 0) await navigator.serviceWorker.ready;
+      return (await navigator.serviceWorker.getRegistrations()).length;
+    });
+    expect(registrations).toBe(workers);
+    await context.close();
+  });
+
+  it("blocks them in contexts a suite makes itself", async () => {
+    const context = await suite.browser.newContext();
+    const page = await openTestPage(context, suite.service.url, "harness");
+    const registrations = await page.evaluate(async () => {
+      await navigator.serviceWorker.register("/sw.js");
+      return (await navigator.serviceWorker.getRegistrations()).length;
+    });
+    expect(registrations).toBe(0);
+    await context.close();
+  });
+
+  it("serves a second release, stops and resumes answering, and a reset serves dist again", async () => {
+    const { service } = suite;
+    const pageVersion = (page: Page) =>
+      page.evaluate(() =>
+        new URL(document.querySelector<HTMLScriptElement>('script[src*="/app.js?v="]')!.src).searchParams.get(
+          "v",
+        ),
+      );
+    const served = async () =>
+      ((await (await fetch(`${service.url}/api/client/version`)).json()) as { version: string }).version;
+    const first = await served();
+    const next = await service.makeRelease((dir) => appendFileSync(join(dir, "app.css"), "\n/* next */\n"));
+    expect(next.release.version).not.toBe(first);
+
+    const context = await newContext(suite.browser);
+    const page = await context.newPage();
+    await page.goto(service.url);
+    expect(await pageVersion(page)).toBe(first);
+
+    service.serveRelease(next.dir);
+    expect(await served()).toBe(next.release.version);
+    await page.reload();
+    expect(await pageVersion(page)).toBe(next.release.version);
+    expect((await service.requests("/app.css")).map((entry) => [entry.url, entry.status])).toContainEqual([
+      `/app.css?v=${next.release.version}`,
+      200,
+    ]);
+
+    await service.stopAnswering();
+    await expect(page.goto(service.url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await service.resumeAnswering();
+    const again = await context.newPage();
+    await again.goto(service.url);
+    expect(await pageVersion(again)).toBe(next.release.version);
+
+    await service.control("reset");
+    expect(await served()).toBe(first);
+    await service.control("shell-release", { name: next.name });
+    expect(await served()).toBe(next.release.version);
+    await service.control("reset");
     await context.close();
   });
 });

@@ -1,8 +1,12 @@
 // Browser-test harness: an in-process development service on a free port and headless Chromium.
-import { resolve } from "node:path";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { createDevService, type DevService } from "../dev-service/server.ts";
+import { deriveRelease } from "../scripts/build-release.ts";
+import type { ShellRelease } from "../src/offline/worker-messages.ts";
 import { findChromium } from "./chromium-path.mjs";
 
 const root = resolve(import.meta.dirname, "..");
@@ -17,6 +21,16 @@ export interface LoggedRequest {
   headers: Record<string, string | undefined>;
   start: number;
   end?: number;
+  status?: number;
+}
+
+/** A release made by `TestService.makeRelease`. */
+export interface MadeRelease {
+  /** Its folder, for `serveRelease`. */
+  dir: string;
+  /** Its name for the HTTP control: control("shell-release", {name}). */
+  name: string;
+  release: ShellRelease;
 }
 
 export interface TestService {
@@ -26,15 +40,27 @@ export interface TestService {
   control<T = Record<string, unknown>>(name: string, body?: unknown): Promise<T>;
   /** A session token for a demo handle, without a sign-in screen. */
   token(handle: string): Promise<string>;
-  /** The request log, or its entries for one path. */
+  /** The request log (shell files included, with their query in `url`), or its entries for one path. */
   requests(path?: string): Promise<LoggedRequest[]>;
+  /**
+   * Another release: a copy of `from` (the built dist by default) that `change` edits, then the
+   * release step over it. Not served until `serveRelease`; removed when the service closes.
+   */
+  makeRelease(change: (dir: string) => void | Promise<void>, from?: string): Promise<MadeRelease>;
+  /** Serves a built folder at the root from now on; a reset serves dist again. */
+  serveRelease(dir: string): void;
+  /** Closes the listener and every connection, keep-alive ones included: the origin is gone. */
+  stopAnswering(): Promise<void>;
+  /** Listens again on the same port. */
+  resumeAnswering(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startService(options: { pingMs?: number } = {}): Promise<TestService> {
+  const dist = resolve(root, "dist");
   const service = createDevService({
     testMode: true,
-    distDir: resolve(root, "dist"),
+    distDir: dist,
     testPagesDir: resolve(root, "dist-test"),
     pingMs: options.pingMs,
   });
@@ -48,6 +74,8 @@ export async function startService(options: { pingMs?: number } = {}): Promise<T
     if (!response.ok) throw new Error(`control ${name}: ${response.status} ${await response.text()}`);
     return (await response.json()) as T;
   }
+  let releases: string | undefined;
+  let made = 0;
   return {
     url,
     service,
@@ -58,7 +86,21 @@ export async function startService(options: { pingMs?: number } = {}): Promise<T
       const answer = await fetch(`${url}/__test/log${query}`);
       return ((await answer.json()) as { requests: LoggedRequest[] }).requests;
     },
-    close: () => service.close(),
+    async makeRelease(change, from = dist) {
+      releases ??= mkdtempSync(join(tmpdir(), "im-releases-"));
+      const name = `release-${++made}`;
+      const dir = join(releases, name);
+      const release = await deriveRelease(from, dir, change);
+      service.registerRelease(name, dir);
+      return { dir, name, release };
+    },
+    serveRelease: (dir) => service.serveRelease(dir),
+    stopAnswering: () => service.stopAnswering(),
+    resumeAnswering: () => service.resumeAnswering(),
+    async close() {
+      await service.close();
+      if (releases) rmSync(releases, { recursive: true, force: true });
+    },
   };
 }
 
@@ -101,7 +143,7 @@ export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -113,14 +155,34 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+  // Suites that make their contexts themselves get no worker either, unless they ask for one.
+  const open = browser.newContext.bind(browser);
+  browser.newContext = (options = {}) => open({ serviceWorkers: "block", ...options });
+  return browser;
+}
+
+export interface ContextOptions {
+  /** "block" unless the test is about the offline shell: a worker would answer from its caches. */
+  serviceWorkers?: "allow" | "block";
 }
 
 /** A fresh context (its own storage); its pages are tabs of one browser profile. */
-export async function newContext(browser: Browser, phone = false): Promise<BrowserContext> {
+export async function newContext(
+  browser: Browser,
+  phone = false,
+  options: ContextOptions = {},
+): Promise<BrowserContext> {
+  const serviceWorkers = options.serviceWorkers ?? "block";
   return browser.newContext(
     phone
-      ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: "zh-CN" }
-      : { locale: "zh-CN" },
+      ? {
+          viewport: { width: 390, height: 844 },
+          hasTouch: true,
+          isMobile: true,
+          locale: "zh-CN",
+          serviceWorkers,
+        }
+      : { locale: "zh-CN", serviceWorkers },
   );
 }
 
@@ -129,8 +191,9 @@ export async function signedInContext(
   browser: Browser,
   token: string,
   phone = false,
+  options: ContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await newContext(browser, phone);
+  const context = await newContext(browser, phone, options);
   await context.addInitScript((value) => {
     if (!sessionStorage.getItem("im.session.v1")) sessionStorage.setItem("im.session.v1", value);
   }, token);

@@ -1,3 +1,4 @@
+import { ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import { registerAuthRoutes } from "./auth.ts";
@@ -16,6 +17,16 @@ import { registerSyncRoutes } from "./sync.ts";
 /** Every operation of the service, one module per family. */
 export function registerRoutes(router: Router, service: DevService) {
   router.get("/api/health", () => ({ status: "ok" }), { anonymous: true });
+  // Read from the served build on every call, so a rebuild or a release switch shows at once.
+  router.get(
+    "/api/client/version",
+    async () => {
+      const build = await service.shellBuild();
+      if (!build) throw new ServiceError(404, "not_found");
+      return build;
+    },
+    { anonymous: true },
+  );
   registerAuthRoutes(router, service);
   registerSupportRoutes(router, service);
   registerSyncRoutes(router, service);

@@ -1,7 +1,6 @@
 import { HANDLED, intParam, ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService, StreamClient } from "../server.ts";
-import { SHELL_VERSION } from "../state.ts";
 
 const MAX_LIMIT = 500;
 
@@ -24,11 +23,14 @@ export function registerSyncRoutes(router: Router, service: DevService) {
     return { revision: service.state.revisionOf(account.id) };
   });
 
-  router.get("/api/events", (ctx) => {
+  router.get("/api/events", async (ctx) => {
+    const shell = await service.shellBuild();
+    const { res } = ctx;
+    // Gone while the build was read: nothing would ever end this stream.
+    if (ctx.req.socket.destroyed) return HANDLED;
     const state = service.state;
     const account = state.authenticate(ctx.token);
     const token = ctx.token!;
-    const { res } = ctx;
     res.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store",
@@ -69,7 +71,9 @@ export function registerSyncRoutes(router: Router, service: DevService) {
     service.closers.add(end);
     // The request's own "close" fired when its (empty) body was read; the response's marks the drop.
     res.on("close", end);
-    client.write(frame("ready", { revision: state.revisionOf(account.id), version: SHELL_VERSION }));
+    // The served release, so a page of an older one checks for an update.
+    const version = shell ? { version: shell.version } : {};
+    client.write(frame("ready", { revision: state.revisionOf(account.id), ...version }));
     return HANDLED;
   });
 }
