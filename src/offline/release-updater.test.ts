@@ -283,6 +283,18 @@ describe("start", () => {
     expect(page.registration.update).toHaveBeenCalledOnce();
   });
 
+  it("registers with the first check back online when it started offline", async () => {
+    const page = setup({ world: { online: false, server: { version: OLD } } });
+    page.updater.start();
+    await advance(5000);
+    expect(page.container.register).not.toHaveBeenCalled();
+    page.world.online = true;
+    page.fire("im:network-ready");
+    await advance(0);
+    expect(page.container.register).toHaveBeenCalledOnce();
+    expect(page.versionChecks()).toBe(1);
+  });
+
   it("asks the version with a plain uncached request", async () => {
     const page = setup({ world: { server: { version: OLD } } });
     page.updater.start();

@@ -455,7 +455,8 @@ export function createReleaseUpdater(env: ReleaseUpdaterEnv): ReleaseUpdater {
     listenToPage();
     env.setTimeout(() => {
       void (async () => {
-        await registerShellWorker();
+        // Offline the script fetch can only fail; the first check back online registers.
+        if (env.isOnline()) await registerShellWorker();
         await syncWorkerVersion();
         scheduleUpdateCheck(true, 300);
       })();
