@@ -75,16 +75,20 @@ describe("offline start", () => {
   it("opens from the shell cache with the cached chat list after the service stopped", async () => {
     const { page, errors } = await signedInTab("alice");
     await page.locator(".room-order-item", { hasText: "产品讨论组" }).waitFor();
-    await controlled(page);
+    const version = await controlled(page);
     // The cached snapshot is written in the background; give it a moment to settle.
     await page.waitForTimeout(1_000);
 
+    // Nothing answers any more, and the device says it has no network.
     await suite.service.stopAnswering();
+    await page.context().setOffline(true);
     try {
       await page.reload();
       await page.locator(".room-order-item", { hasText: "产品讨论组" }).waitFor();
-      await page.locator(".connection-status", { hasText: "离线" }).waitFor({ timeout: 20_000 });
+      await page.locator(".connection-status", { hasText: "离线" }).waitFor();
+      expect(await documentVersion(page)).toBe(version);
     } finally {
+      await page.context().setOffline(false);
       await suite.service.resumeAnswering();
     }
     expect(unexpected(errors)).toEqual([]);
