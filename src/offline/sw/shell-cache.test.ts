@@ -45,6 +45,8 @@ describe("installShell", () => {
     spoil(fixture.release.digests);
     const world = fakeWorld(fixture.release);
     serveRelease(world.network, fixture);
+    // Left from an earlier attempt at the same release.
+    world.caches.seed(`im-shell-${B}`);
 
     await expect(installShell(world.env)).rejects.toThrow();
     expect(world.network.requests).toEqual([]);
@@ -107,6 +109,20 @@ describe("installShell", () => {
 
     await expect(installShell(world.env)).rejects.toThrow();
     expect(await world.caches.has(`im-shell-${B}`)).toBe(false);
+  });
+
+  it("fails when an earlier release's activation deleted its cache while the lanes ran", async () => {
+    const fixture = releaseFixture(B);
+    const world = fakeWorld(fixture.release);
+    serveRelease(world.network, fixture);
+    const fetch = world.env.fetch;
+    world.env.fetch = (request, init) => {
+      void world.caches.delete(`im-shell-${B}`);
+      return fetch(request, init);
+    };
+
+    await expect(installShell(world.env)).rejects.toThrow();
+    expect(world.skipped()).toBe(0);
   });
 
   it("copies unchanged bytes from an older release without the network, even under another query", async () => {

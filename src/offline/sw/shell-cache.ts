@@ -66,10 +66,11 @@ async function pageNamesVersion(cache: ShellCache, origin: string, version: stri
 
 export async function installShell(env: WorkerEnvironment): Promise<void> {
   const { assets, digests, version } = env.release;
+  const cacheName = shellCacheName(version);
   if (assets.length === 0 || assets.some((path) => !digestPattern.test(digests[path] ?? ""))) {
+    await env.caches.delete(cacheName).catch(() => false);
     throw new Error("shell digests incomplete");
   }
-  const cacheName = shellCacheName(version);
   const cache = await env.caches.open(cacheName);
   try {
     const sourceNames = (await shellCacheNames(env.caches))
@@ -120,11 +121,13 @@ export async function installShell(env: WorkerEnvironment): Promise<void> {
     if (!complete || !(await pageNamesVersion(cache, env.origin, version))) {
       throw new Error("shell cache incomplete");
     }
+    // An earlier release activating meanwhile may have deleted this cache from under the lanes.
+    if (!(await env.caches.has(cacheName))) throw new Error("shell cache removed");
+    await env.skipWaiting();
   } catch (error) {
     await env.caches.delete(cacheName).catch(() => false);
     throw error;
   }
-  await env.skipWaiting();
 }
 
 /** Asks a window which release its document runs; null without a valid answer in time. */
