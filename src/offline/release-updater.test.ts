@@ -57,6 +57,8 @@ class FakeChannel {
 type Server = { version: string; integrity?: Record<string, string> } | 503 | "hang";
 
 interface World {
+  /** How far the device's wall clock was set off; the monotonic clock never moves with it. */
+  wallShift: number;
   online: boolean;
   foreground: boolean;
   safe: boolean;
@@ -95,6 +97,7 @@ function memoryStorage(): KeyValueStorage & { map: Map<string, string> } {
 
 function setup(options: Options = {}) {
   const world: World = {
+    wallShift: 0,
     online: true,
     foreground: true,
     safe: true,
@@ -176,7 +179,7 @@ function setup(options: Options = {}) {
       options.container === false ? undefined : (container as unknown as ServiceWorkerContainer),
     fetch: fetch as typeof globalThis.fetch,
     storage,
-    now: () => Date.now(),
+    now: () => Date.now() + world.wallShift,
     monotonic: () => Date.now() - EPOCH,
     random: () => 0.5,
     setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -193,6 +196,7 @@ function setup(options: Options = {}) {
     MessageChannel: FakeChannel as unknown as typeof MessageChannel,
     isInstalled: () => options.installed ?? false,
     isOnline: () => world.online,
+    watchNetwork: () => undefined,
     isAppForeground: () => world.foreground,
     reportNetworkSuccess,
     isSafeToReload: () => world.safe,
@@ -438,6 +442,16 @@ describe("checks", () => {
     page.fire("focus");
     await advance(0);
     expect(page.versionChecks()).toBe(start + 1);
+  });
+
+  it("keeps checking after the device clock was set back", async () => {
+    const page = await started();
+    await advance(20000);
+    const before = page.versionChecks();
+    page.world.wallShift = -3_600_000;
+    page.fire("focus");
+    await advance(0);
+    expect(page.versionChecks()).toBe(before + 1);
   });
 
   it("retries a forced check refused by its 1,000 ms spacing once, 1,100 ms later", async () => {

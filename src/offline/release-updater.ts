@@ -40,6 +40,11 @@ export interface ReleaseUpdaterEnv {
   /** Home-screen app or the Android host. */
   isInstalled(): boolean;
   isOnline(): boolean;
+  /**
+   * Keeps the connectivity monitor following the network for the page's life: it follows events
+   * only while someone listens, and the sign-in screens do not.
+   */
+  watchNetwork(): void;
   isAppForeground(): boolean;
   reportNetworkSuccess(): void;
   isSafeToReload(requireChat: boolean): boolean;
@@ -171,7 +176,8 @@ export function createReleaseUpdater(env: ReleaseUpdaterEnv): ReleaseUpdater {
 
   let target = "";
   let checkRunning = false;
-  let lastCheckStart = 0;
+  // Monotonic, so a clock set back cannot hold every check off.
+  let lastCheckStart = Number.NEGATIVE_INFINITY;
   let latestServerVersion: string | undefined;
   let verifiedShell: { version: string; time: number } | undefined;
   let attemptRunning = false;
@@ -368,12 +374,12 @@ export function createReleaseUpdater(env: ReleaseUpdaterEnv): ReleaseUpdater {
     if (!env.isOnline()) return Promise.resolve("offline");
     if (!skipThrottle) {
       const spacing = forced ? FORCED_SPACING_MS : UNFORCED_SPACING_MS;
-      if (env.now() - lastCheckStart < spacing) {
+      if (env.monotonic() - lastCheckStart < spacing) {
         if (forced) scheduleUpdateCheck(true, REFUSED_FORCED_RETRY_MS);
         return Promise.resolve("busy");
       }
     }
-    lastCheckStart = env.now();
+    lastCheckStart = env.monotonic();
     checkRunning = true;
     const check = performCheck(prepare).finally(() => {
       checkRunning = false;
@@ -449,6 +455,7 @@ export function createReleaseUpdater(env: ReleaseUpdaterEnv): ReleaseUpdater {
     } catch {
       // A stale guard only delays a later reload.
     }
+    env.watchNetwork();
     listenForInteractions();
     updateRunner = (prepare) => runUpdateCheck(true, true, prepare);
     listenToWorker();

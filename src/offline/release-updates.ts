@@ -7,6 +7,7 @@ import {
   isSafeToReload,
   reportNetworkSuccess,
   saveAllBeforeReload,
+  subscribeNetworkStatus,
 } from "../data/index.ts";
 import { shellSettings } from "../shell/shell-settings.ts";
 import { isInstalledApp } from "../ui/kit/installed-app.ts";
@@ -53,6 +54,7 @@ function browserEnv(): ReleaseUpdaterEnv {
     MessageChannel,
     isInstalled: isInstalledApp,
     isOnline,
+    watchNetwork: () => void subscribeNetworkStatus(() => undefined),
     isAppForeground,
     reportNetworkSuccess,
     isSafeToReload,

@@ -96,7 +96,7 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
 
   return (
     <section
-      className={closing ? "person-page closing" : "person-page"}
+      className={closing ? "product-overlay person-page closing" : "product-overlay person-page"}
       role="dialog"
       aria-modal="true"
       aria-label={name || "个人资料"}

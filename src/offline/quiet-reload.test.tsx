@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { PersonPage } from "../people/person-page.tsx";
+import { render } from "../ui/runtime/index.ts";
 import { isChatRoute, pageBlocksReload } from "./quiet-reload.ts";
 
 afterEach(() => {
@@ -87,5 +89,27 @@ describe("pageBlocksReload", () => {
     page(html);
     document.querySelector<HTMLElement>("#f")!.focus();
     expect(pageBlocksReload(document, "#/chats/4")).toBe(true);
+  });
+
+  it("counts the app's own person page as an open overlay", () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const user = { id: 1, name: "林晓", color: "", avatar: "", handle: "alice" };
+    const target = { person: { id: 2, name: "王博" } } as Parameters<typeof PersonPage>[0]["target"];
+    const noop = () => undefined;
+    render(
+      <PersonPage
+        token=""
+        user={user}
+        target={target}
+        closing={false}
+        close={noop}
+        openRoom={noop}
+        notify={noop}
+      />,
+      host,
+    );
+    expect(pageBlocksReload(document, "#/contacts")).toBe(true);
+    render(null, host);
   });
 });
