@@ -48,12 +48,6 @@ afterEach(async () => {
   client.service.reset();
 });
 
-async function until(check: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((done) => setTimeout(done, 10));
-  return check();
-}
-
 const get = (path: string, headers: Record<string, string> = {}) => fetch(`${url}${path}`, { headers });
 const control = (name: string, body: unknown) =>
   fetch(`${url}/__test/${name}`, {
@@ -197,6 +191,8 @@ describe("corrupting a served file", () => {
 
   it.each([
     [{ path: "/missing.png" }, 404],
+    // An unknown route is served the app page, but names no file of its own.
+    [{ path: "/pattern" }, 404],
     [{ path: "/../a/app.js" }, 404],
     [{ path: "app.js" }, 404],
     [{ path: 1 }, 400],
@@ -225,7 +221,9 @@ describe("stopping answering", () => {
       expect(client.service.streams.size).toBe(1);
 
       await client.service.stopAnswering();
-      expect(await until(() => client.service.streams.size === 0)).toBe(true);
+      expect(client.service.streams.size).toBe(0);
+      // Let the client side see its pooled socket closed.
+      await new Promise((done) => setTimeout(done, 50));
       expect(await statusOver(agent, "/api/health")).toBe("ECONNREFUSED");
       expect(await statusOver(new Agent(), "/")).toBe("ECONNREFUSED");
 
@@ -235,6 +233,13 @@ describe("stopping answering", () => {
     } finally {
       agent.destroy();
     }
+  });
+
+  it("answers again after a reset", async () => {
+    await client.service.stopAnswering();
+    client.service.reset();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(await statusOver(new Agent(), "/api/health")).toBe(200);
   });
 
   it("over HTTP answers first, then stops for the given time", async () => {

@@ -294,8 +294,11 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       return false;
     }
     const found = await locate(releaseDir, rel);
-    if (found) corrupted.add(found.served);
-    return found !== undefined;
+    // Only the file the path names: the app page stands in for any unknown route, never for those.
+    const named =
+      found !== undefined && (found.served !== found.appPage || rel === "/" || rel === "/index.html");
+    if (named) corrupted.add(found.served);
+    return named;
   }
 
   function stopAnswering(): Promise<void> {
@@ -305,6 +308,8 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       server.close(() => done());
       // Keep-alive connections would otherwise go on serving.
       for (const socket of sockets) socket.destroy();
+      // Their streams are gone with them; forget them now rather than on the sockets' close.
+      endStreams();
     });
   }
 
@@ -362,6 +367,12 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     const first = options.distDir === undefined ? undefined : resolve(options.distDir);
     if (first !== undefined && first !== releaseDir) serveRelease(first);
     corrupted.clear();
+    // A fresh world answers again.
+    if (!closed && address && !server.listening) void resumeAnswering().catch(logResumeFailure);
+  }
+
+  function logResumeFailure(error: unknown) {
+    console.error("dev-service: could not listen again:", error);
   }
 
   /** Test mode: stops answering once this answer is out, and listens again after `ms`. */
@@ -369,7 +380,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     setImmediate(
       () =>
         void stopAnswering().then(() => {
-          if (!closed) resumeTimer = setTimeout(() => void resumeAnswering(), ms);
+          if (!closed) resumeTimer = setTimeout(() => void resumeAnswering().catch(logResumeFailure), ms);
         }),
     );
   }

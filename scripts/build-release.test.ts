@@ -12,6 +12,7 @@ import {
   contentSecurityPolicy,
   deriveRelease,
   mainWebOrigin,
+  publishedRecord,
   shellVersion,
   stampPage,
   workerScript,
@@ -109,6 +110,8 @@ const FILES: Record<string, string | Buffer> = {
   "ranim.wasm": Buffer.from([0, 0x61, 0x73, 0x6d]),
   "assets/persist-worker-Ab1.js": "self.x=1;\n",
   "assets/roboto-latin-400-Cd2.woff2": Buffer.from([0x77, 0x4f, 0x46, 0x32]),
+  // Listed as the browser asks for it: "+" stays, a space is escaped.
+  "assets/roboto+cjk 500.woff2": Buffer.from([0x77, 0x4f, 0x46, 0x33]),
   "chunks/lazy-Ef3.js": "export const a=1;\n",
 };
 // Shaped like the built template: the placeholder stands alone as a statement.
@@ -149,6 +152,7 @@ describe("release step", () => {
       "/extra.png",
       "/sticker-worker.js",
       "/ranim.wasm",
+      "/assets/roboto+cjk%20500.woff2",
       "/assets/roboto-latin-400-Cd2.woff2",
       "/party-popper.qzs",
       "/flame.qzs",
@@ -167,6 +171,13 @@ describe("release step", () => {
     expect(runInNewContext(worker, sandbox)).toEqual(first);
     expect(sandbox.self.loaded).toBe(true);
     expect(JSON.parse(readFileSync(join(dist, "client-release.json"), "utf8"))).toEqual(releaseInfo);
+  });
+
+  it("publishes the host package's address on the main web origin when that is set", () => {
+    expect(publishedRecord("").android.downloadUrl).toBe(releaseInfo.android.downloadUrl);
+    expect(publishedRecord("https://www.example.test").android.downloadUrl).toBe(
+      "https://www.example.test/downloads/RE-Vizuzid-Edezede.apk",
+    );
   });
 
   it("digests the exact bytes the development service serves under each listed path", async () => {

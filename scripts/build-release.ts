@@ -163,7 +163,8 @@ function servedPaths(dir: string): string[] {
   const paths: string[] = [];
   for (const name of readdirSync(dir, { recursive: true, encoding: "utf8" })) {
     if (!statSync(join(dir, name)).isFile()) continue;
-    paths.push(`/${name.split(sep).map(encodeURIComponent).join("/")}`);
+    // Spelled as a browser spells the address, so the worker's exact-address match finds it.
+    paths.push(new URL(name.split(sep).join("/"), "http://release.invalid/").pathname);
   }
   return paths;
 }
@@ -198,6 +199,13 @@ export interface ReleaseOptions {
   policy?: string;
 }
 
+/** The release record as published: the host package's address on the main web origin when it is set. */
+export function publishedRecord(origin = mainWebOrigin(process.env.IM_MAIN_WEB_ORIGIN)) {
+  const { android } = releaseInfo;
+  const downloadUrl = origin ? new URL(android.downloadUrl, origin).href : android.downloadUrl;
+  return { ...releaseInfo, android: { ...android, downloadUrl } };
+}
+
 /** Runs the release step on a dist folder (built or released before) and answers its release. */
 export function buildRelease(dir: string, options: ReleaseOptions = {}): ShellRelease {
   const policy = options.policy ?? contentSecurityPolicy(mainWebOrigin(process.env.IM_MAIN_WEB_ORIGIN));
@@ -229,7 +237,7 @@ export function buildRelease(dir: string, options: ReleaseOptions = {}): ShellRe
   const worker = workerScript(template, release);
   writeFileSync(join(dir, "index.html"), page);
   writeFileSync(join(dir, "sw.js"), worker);
-  writeFileSync(join(dir, "client-release.json"), `${JSON.stringify(releaseInfo, null, 2)}\n`);
+  writeFileSync(join(dir, "client-release.json"), `${JSON.stringify(publishedRecord(), null, 2)}\n`);
   return release;
 }
 
