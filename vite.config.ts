@@ -51,6 +51,8 @@ export default defineConfig({
     __QZ_APP_ENV__: JSON.stringify(process.env.QZ_APP_ENV ?? "production"),
     __IM_INSTALL_HOST__: JSON.stringify(process.env.IM_INSTALL_HOST ?? ""),
     __IM_MAIN_WEB_ORIGIN__: JSON.stringify(process.env.IM_MAIN_WEB_ORIGIN ?? ""),
+    __IM_SERVICE_ENTRY_ORIGINS__: JSON.stringify(process.env.IM_SERVICE_ENTRY_ORIGINS ?? ""),
+    __IM_WEB_APP_ORIGIN__: JSON.stringify(process.env.IM_WEB_APP_ORIGIN ?? ""),
   },
   publicDir: resolve(import.meta.dirname, "assets/public"),
   base: "/",
