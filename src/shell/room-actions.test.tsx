@@ -693,6 +693,43 @@ describe("invite address at start", () => {
     expect(w.calls).toHaveLength(1);
   });
 
+  it.each([
+    ["arriving as the start address shows the person page", "start", "person page"],
+    ["tapped inside the app opens the chat", "inside", "chat"],
+  ])("a contact link with open=chat %s", async (_, arrives, opens) => {
+    const other = MY_PUBLIC + 1;
+    const link = `/?contact=${other}&open=chat#/contacts/new`;
+    if (arrives === "start") history.replaceState(null, "", link);
+    const w = world({ rooms: [room(DIRECT, { kind: "direct" })] });
+    w.answer(`GET /people?id=${other}`, () => ({ person: { id: 9, name: "林" } }));
+    w.answer("POST /rooms", () => ({ roomId: DIRECT }));
+    await w.draw();
+    if (arrives === "inside") {
+      window.dispatchEvent(new CustomEvent("im:open-link", { detail: `${location.origin}${link}` }));
+      await settle();
+    }
+    const posted = w.calls.filter((call) => call.method === "POST");
+    if (opens === "person page") {
+      expect(w.showPerson).toHaveBeenCalledWith({ person: { id: 9, name: "林" } });
+      expect(posted).toEqual([]);
+      expect(w.links.openRoom).not.toHaveBeenCalled();
+      expect(`${location.search}${location.hash}`).toBe("#/contacts/new");
+    } else {
+      expect(posted.map((call) => call.body)).toEqual([{ kind: "direct", contact: 9 }]);
+      expect(w.links.openRoom).toHaveBeenCalledWith(DIRECT);
+      expect(w.showPerson).not.toHaveBeenCalled();
+    }
+  });
+
+  it("a group link as the start address still opens the group", async () => {
+    history.replaceState(null, "", "/?group=12345678");
+    const w = world({ rooms: [room(GROUP)] });
+    w.answer("GET /groups/12345678", () => ({ room: { id: GROUP } }));
+    await w.draw();
+    expect(w.links.openRoom).toHaveBeenCalledWith(GROUP);
+    expect(location.search).toBe("");
+  });
+
   it("has no directory start id for a contact that is no public id", async () => {
     history.replaceState(null, "", "/?contact=012345#/contacts/new");
     const w = world();

@@ -87,8 +87,10 @@ interface StartAddress {
 
 function readStartAddress(): StartAddress {
   const contact = new URLSearchParams(location.search).get("contact");
+  const invite = parseInviteLink(location.href, location.origin, true);
   return {
-    invite: parseInviteLink(location.href, location.origin, true),
+    // An address from outside never starts a chat by itself: the person page offers the button.
+    invite: invite?.type === "person" ? { ...invite, mode: "profile" } : invite,
     directoryStartId: contact !== null && isPublicUserId(contact) ? Number(contact) : undefined,
   };
 }
