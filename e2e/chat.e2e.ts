@@ -4,7 +4,14 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, type LoggedRequest, signedInContext, storedViews, watchErrors } from "./harness.ts";
+import {
+  browserSuite,
+  goOffline as cutNetwork,
+  type LoggedRequest,
+  signedInContext,
+  storedViews,
+  watchErrors,
+} from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -66,25 +73,9 @@ async function openChat(handle: string, roomId: number, options: { dark?: boolea
   return { context, page, errors, token };
 }
 
-/**
- * Cuts the tab's network and waits until the app says so. An answer already on its way when the
- * network goes counts as the network's return, so the cut is repeated until the app holds it.
- */
-async function goOffline(context: BrowserContext, page: Page) {
-  const offline = page.locator(".chat-status", { hasText: "离线" });
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await context.setOffline(true);
-    if (
-      await offline.waitFor({ timeout: 2_000 }).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
-    await context.setOffline(false);
-  }
-  throw new Error("the app never showed the lost network");
-}
+/** Cuts the tab's network until the chat says it is offline. */
+const goOffline = (context: BrowserContext, page: Page) =>
+  cutNetwork(context, page.locator(".chat-status", { hasText: "离线" }));
 
 const field = (page: Page) => page.locator('textarea[aria-label="输入消息"]');
 const sendButton = (page: Page) => page.locator('button[aria-label="发送消息"]');

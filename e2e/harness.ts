@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { createDevService, type DevService } from "../dev-service/server.ts";
 import { deriveRelease } from "../scripts/build-release.ts";
@@ -236,4 +236,23 @@ export function browserSuite(options: { pingMs?: number } = {}): BrowserSuite {
       return browser;
     },
   };
+}
+
+/**
+ * Cuts the context's network and waits until the page says so. An answer already on its way when
+ * the network goes counts as the network's return, so the cut is repeated until the app holds it.
+ */
+export async function goOffline(context: BrowserContext, shown: Locator): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await context.setOffline(true);
+    if (
+      await shown.waitFor({ timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+    await context.setOffline(false);
+  }
+  throw new Error("the app never showed the lost network");
 }

@@ -3,7 +3,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, newContext, storedViews, watchErrors } from "./harness.ts";
+import { browserSuite, goOffline, newContext, storedViews, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -130,8 +130,7 @@ describe("live updates", () => {
   it("shows 离线 and stops polling offline, and syncs at once when the network returns", async () => {
     const { context, page, errors } = await signedIn();
     await rows(page).first().waitFor();
-    await context.setOffline(true);
-    await page.locator(".connection-status", { hasText: "离线" }).waitFor();
+    await goOffline(context, page.locator(".connection-status", { hasText: "离线" }));
     const polls = (await requests("/api/updates")).length;
     await page.waitForTimeout(3000);
     expect((await requests("/api/updates")).length).toBe(polls);
