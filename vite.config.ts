@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig, type Rolldown } from "vite";
+import { launchSettings } from "./scripts/launch-settings.ts";
 
 export const jsxRuntimeAlias = {
   "pivra/jsx-runtime": resolve(import.meta.dirname, "src/ui/runtime/jsx-runtime.ts"),
@@ -51,8 +52,9 @@ export default defineConfig({
     __QZ_APP_ENV__: JSON.stringify(process.env.QZ_APP_ENV ?? "production"),
     __IM_INSTALL_HOST__: JSON.stringify(process.env.IM_INSTALL_HOST ?? ""),
     __IM_MAIN_WEB_ORIGIN__: JSON.stringify(process.env.IM_MAIN_WEB_ORIGIN ?? ""),
-    __IM_SERVICE_ENTRY_ORIGINS__: JSON.stringify(process.env.IM_SERVICE_ENTRY_ORIGINS ?? ""),
+    __IM_SERVICE_ENTRY_ORIGINS__: JSON.stringify(launchSettings().serviceEntryOrigins),
     __IM_WEB_APP_ORIGIN__: JSON.stringify(process.env.IM_WEB_APP_ORIGIN ?? ""),
+    __IM_HOST_PACKAGE_ID__: JSON.stringify(launchSettings().hostPackageId),
   },
   publicDir: resolve(import.meta.dirname, "assets/public"),
   base: "/",

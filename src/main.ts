@@ -2,6 +2,7 @@
 import "./ui/runtime/startup.ts";
 import { startDataLayer } from "./data/index.ts";
 import { messagingServices } from "./data/messaging-services.ts";
+import { startIntegrationLaunch } from "./management/integration-launch.tsx";
 import { installAppearance } from "./shell/appearance.ts";
 import { mount } from "./shell/mount.ts";
 import { installPageSwipeListeners } from "./shell/page-swipe.ts";
@@ -15,6 +16,8 @@ import { installKitPageListeners } from "./ui/kit/page-listeners.ts";
 installPageSwipeListeners(window);
 const data = startDataLayer();
 messagingServices(data);
+// The launch records and the launch page come before the root reads the address.
+startIntegrationLaunch(window);
 // The install prompt, the gesture epoch and the time-zone re-check listen from load on.
 installKitPageListeners(window);
 installAppearance(window);

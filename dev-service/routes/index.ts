@@ -7,6 +7,7 @@ import { registerConversationRoutes } from "./conversations.ts";
 import { registerDeletionRoutes } from "./deletion.ts";
 import { registerDiagnosticsRoutes } from "./diagnostics.ts";
 import { registerGroupRoutes } from "./groups.ts";
+import { registerIntegrationRoutes } from "./integration.ts";
 import { registerLinkRoutes } from "./links.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { registerPresenceRoutes } from "./presence.ts";
@@ -39,4 +40,5 @@ export function registerRoutes(router: Router, service: DevService) {
   registerDeletionRoutes(router, service);
   registerPresenceRoutes(router, service);
   registerDiagnosticsRoutes(router, service);
+  registerIntegrationRoutes(router, service);
 }

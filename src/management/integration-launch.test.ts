@@ -4,11 +4,14 @@ import {
   type CompletedLaunch,
   getActiveIntegration,
   getPendingIntegration,
+  handleOpenChatEntry,
   hasExternalIntegration,
+  loadLaunchRecords,
   queueIntegrationLaunch,
   type ReturnEnvironment,
   returnToIntegrationSite,
   setActiveIntegration,
+  startIntegrationLaunch,
 } from "./integration-launch.tsx";
 
 const TICKET = "a".repeat(32) + "0123456789abcdef".repeat(2);
@@ -26,8 +29,7 @@ const launch = (overrides: Partial<CompletedLaunch> = {}): CompletedLaunch => ({
 
 beforeEach(() => {
   sessionStorage.clear();
-  setActiveIntegration(undefined);
-  queueIntegrationLaunch(TICKET, "workbench");
+  loadLaunchRecords();
 });
 
 describe("queueIntegrationLaunch", () => {
@@ -73,7 +75,10 @@ describe("hasExternalIntegration", () => {
     ["a workbench active launch", () => setActiveIntegration(launch({ source: "workbench" })), false],
     [
       "an external completed launch in the tab store",
-      () => sessionStorage.setItem("im.integration.completed.v1", JSON.stringify(launch())),
+      () => {
+        sessionStorage.setItem("im.integration.completed.v1", JSON.stringify(launch()));
+        loadLaunchRecords();
+      },
       true,
     ],
   ])("%s → %s", (_name, arrange, expected) => {
@@ -82,10 +87,11 @@ describe("hasExternalIntegration", () => {
   });
 });
 
-function returnWorld(options: { host?: boolean; length?: number; steps?: number } = {}) {
+function returnWorld(options: { host?: boolean; length?: number; steps?: number; hidden?: boolean } = {}) {
   const calls: string[] = [];
   let href = "https://chat.example.com/#/chats/7";
   let timer: (() => void) | undefined;
+  let pageHide: (() => void) | undefined;
   const env: ReturnEnvironment = {
     history: {
       length: options.length ?? 3,
@@ -100,11 +106,22 @@ function returnWorld(options: { host?: boolean; length?: number; steps?: number 
     },
     stepsBack: () => options.steps,
     hasReturnHost: () => options.host ?? false,
-    returnHost: (url) => calls.push(`host ${url}`),
+    returnHost: () => calls.push("host"),
     setTimeout: (callback, ms) => {
       expect(ms).toBe(600);
       timer = callback;
+      return 1;
     },
+    clearTimeout: () => {
+      timer = undefined;
+    },
+    onPageHide: (listener) => {
+      pageHide = listener;
+      return () => {
+        pageHide = undefined;
+      };
+    },
+    documentHidden: () => options.hidden ?? false,
   };
   return {
     env,
@@ -113,6 +130,7 @@ function returnWorld(options: { host?: boolean; length?: number; steps?: number 
       href = to;
     },
     fire: () => timer?.(),
+    hide: () => pageHide?.(),
   };
 }
 
@@ -121,7 +139,7 @@ describe("returnToIntegrationSite", () => {
   const url = "https://shop.example.com/orders/1";
 
   it.each([
-    ["the host returns", { host: true }, launch({ historyAnchor: anchor }), false, [`host ${url}`]],
+    ["the host returns", { host: true }, launch({ historyAnchor: anchor }), false, ["host"]],
     ["anchored in this history", { steps: 2 }, launch({ historyAnchor: anchor }), false, ["go -2"]],
     ["same origin without an anchor", {}, launch(), false, ["back"]],
     ["same origin but from a history pop", {}, launch(), true, [`replace ${url}`]],
@@ -158,16 +176,103 @@ describe("returnToIntegrationSite", () => {
     gone.leave(url);
     gone.fire();
     expect(gone.calls).toEqual(["go -1"]);
+
+    const hidden = returnWorld({ steps: 1 });
+    returnToIntegrationSite(launch({ historyAnchor: anchor }), false, hidden.env);
+    hidden.hide();
+    hidden.fire();
+    expect(hidden.calls).toEqual(["go -1"]);
+
+    const inBackground = returnWorld({ steps: 1, hidden: true });
+    returnToIntegrationSite(launch({ historyAnchor: anchor }), false, inBackground.env);
+    inBackground.fire();
+    expect(inBackground.calls).toEqual(["go -1"]);
   });
 
   it.each([
     ["no return address", ""],
     ["a script address", "javascript:alert(1)"],
+    ["a data address", "data:text/html,<script>alert(1)</script>"],
     ["a plain http address", "http://shop.example.com/"],
     ["not an address", "orders/1"],
   ])("does nothing for %s", (_name, returnUrl) => {
     const world = returnWorld({ host: true });
     expect(returnToIntegrationSite(launch({ returnUrl }), false, world.env)).toBe(false);
     expect(world.calls).toEqual([]);
+  });
+});
+
+describe("the tab's records at script start", () => {
+  it.each([
+    ["missing", null, undefined],
+    ["unparsable", "{", undefined],
+    ["a false value", "false", undefined],
+    ["a malformed ticket", JSON.stringify({ ticket: "A".repeat(64), source: "external" }), undefined],
+    [
+      "a pending launch",
+      JSON.stringify({ ticket: TICKET, source: "external", referrer: "https://shop.example.com/" }),
+      { ticket: TICKET, source: "external", referrer: "https://shop.example.com/" },
+    ],
+  ])("a pending record that is %s", (_name, stored, expected) => {
+    if (stored !== null) sessionStorage.setItem("im.integration.pending.v1", stored);
+    loadLaunchRecords();
+    expect(getPendingIntegration()).toEqual(expected);
+  });
+
+  it("stores the pending launch without its history owner", () => {
+    queueIntegrationLaunch(TICKET, "workbench");
+    expect(JSON.parse(sessionStorage.getItem("im.integration.pending.v1")!)).toEqual({
+      ticket: TICKET,
+      source: "workbench",
+    });
+  });
+
+  it("keeps the memory copy when the store fails", () => {
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new Error("quota");
+    });
+    expect(queueIntegrationLaunch(TICKET, "external")).toBe(true);
+    expect(getPendingIntegration()?.ticket).toBe(TICKET);
+    vi.restoreAllMocks();
+  });
+});
+
+describe("the launch page", () => {
+  const upper = TICKET.toUpperCase();
+  it.each([
+    ["a ticket", "/open-chat", `#ticket=${TICKET}`, TICKET],
+    ["an upper-case ticket", "/open-chat", `#ticket=${upper}`, undefined],
+    ["a short ticket", "/open-chat", `#ticket=${TICKET.slice(1)}`, undefined],
+    ["no hash", "/open-chat", "", undefined],
+  ])("%s lands on the chat list with a clean address", (_name, pathname, hash, queued) => {
+    const replaceState = vi.fn();
+    const heard = vi.fn();
+    window.addEventListener("im:integration-pending", heard, { once: true });
+    handleOpenChatEntry({ pathname, hash }, { replaceState });
+    expect(replaceState).toHaveBeenCalledExactlyOnceWith(null, "", "/#/chats");
+    expect(getPendingIntegration()?.ticket).toBe(queued);
+    expect(getPendingIntegration()?.source).toBe(queued && "external");
+    expect(heard).toHaveBeenCalledTimes(queued ? 1 : 0);
+    window.removeEventListener("im:integration-pending", heard);
+  });
+
+  it("leaves every other address alone", () => {
+    const replaceState = vi.fn();
+    handleOpenChatEntry({ pathname: "/open-chat/x", hash: `#ticket=${TICKET}` }, { replaceState });
+    expect(replaceState).not.toHaveBeenCalled();
+    expect(getPendingIntegration()).toBeUndefined();
+  });
+
+  it("takes tickets from the host's launch event by their source", () => {
+    const stop = startIntegrationLaunch(window);
+    const send = (detail: unknown) =>
+      window.dispatchEvent(new CustomEvent("im:integration-launch", { detail }));
+    send({ ticket: TICKET, source: "workbench" });
+    expect(getPendingIntegration()?.source).toBe("workbench");
+    send({ ticket: TICKET, source: "site" });
+    expect(getPendingIntegration()?.source).toBe("external");
+    send({ ticket: 42, source: "workbench" });
+    expect(getPendingIntegration()?.source).toBe("external");
+    stop();
   });
 });

@@ -1,40 +1,33 @@
 // Operator settings compiled into the client. The build replaces the placeholders from the
-// environment (IM_INSTALL_HOST, IM_MAIN_WEB_ORIGIN, IM_SERVICE_ENTRY_ORIGINS, IM_WEB_APP_ORIGIN);
-// tests and other builds see the defaults.
+// environment (IM_INSTALL_HOST, IM_MAIN_WEB_ORIGIN, IM_SERVICE_ENTRY_ORIGINS, IM_WEB_APP_ORIGIN,
+// IM_HOST_PACKAGE_ID); tests and other builds see the defaults.
 declare const __IM_INSTALL_HOST__: string | undefined;
 declare const __IM_MAIN_WEB_ORIGIN__: string | undefined;
-declare const __IM_SERVICE_ENTRY_ORIGINS__: string | undefined;
+declare const __IM_SERVICE_ENTRY_ORIGINS__: readonly string[] | undefined;
 declare const __IM_WEB_APP_ORIGIN__: string | undefined;
+declare const __IM_HOST_PACKAGE_ID__: string | undefined;
 
 export interface ShellSettings {
   /** The host the app is installed to the home screen from; empty offers no install help. */
   readonly installHost: string;
   /** The service's main web origin (connections, the host upgrade page); empty for none. */
   readonly mainWebOrigin: string;
-  /** The HTTPS origins the client is served from, the first being the website script's default. */
+  /** The https origins the client is served from; the first is the website script's default. */
   readonly serviceEntryOrigins: readonly string[];
   /** The origin of the installable application, one of `serviceEntryOrigins`; empty for none. */
   readonly webAppOrigin: string;
-}
-
-/** A comma-separated list of origins; blanks and empty items are dropped. */
-function originList(text: string | undefined): readonly string[] {
-  if (typeof text !== "string") return Object.freeze([]);
-  return Object.freeze(
-    text
-      .split(",")
-      .map((item) => item.trim())
-      .filter((item) => item !== ""),
-  );
+  /** The Android package of the native host. */
+  readonly hostPackageId: string;
 }
 
 export const shellSettings: ShellSettings = Object.freeze({
   installHost: typeof __IM_INSTALL_HOST__ === "string" ? __IM_INSTALL_HOST__ : "",
   mainWebOrigin: typeof __IM_MAIN_WEB_ORIGIN__ === "string" ? __IM_MAIN_WEB_ORIGIN__ : "",
-  serviceEntryOrigins: originList(
-    typeof __IM_SERVICE_ENTRY_ORIGINS__ === "string" ? __IM_SERVICE_ENTRY_ORIGINS__ : undefined,
+  serviceEntryOrigins: Object.freeze(
+    typeof __IM_SERVICE_ENTRY_ORIGINS__ === "object" ? [...__IM_SERVICE_ENTRY_ORIGINS__] : [],
   ),
   webAppOrigin: typeof __IM_WEB_APP_ORIGIN__ === "string" ? __IM_WEB_APP_ORIGIN__ : "",
+  hostPackageId: typeof __IM_HOST_PACKAGE_ID__ === "string" ? __IM_HOST_PACKAGE_ID__ : "",
 });
 
 /** The page's host name (no port) is the one the app is installed from. */

@@ -1,0 +1,41 @@
+// Website-launch settings from the build environment, shared by the app build and the website
+// script's build. A value that is not what it claims stops the build rather than ship a hole.
+
+/** Development defaults: origins nobody serves, so a development build opens nothing real. */
+export const DEFAULT_SERVICE_ENTRY_ORIGINS = [
+  "https://chat.mivo.test",
+  "https://m.mivo.test",
+  "https://app.mivo.test",
+];
+export const DEFAULT_HOST_PACKAGE_ID = "com.mivo.chat";
+
+const PACKAGE_ID = /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/;
+
+export interface LaunchSettings {
+  serviceEntryOrigins: string[];
+  mainWebOrigin: string;
+  hostPackageId: string;
+}
+
+function httpsOrigin(value: string, name: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== "https:" || url.origin !== value.replace(/\/$/, ""))
+    throw new Error(`${name} holds something other than an https origin: ${value}`);
+  return url.origin;
+}
+
+export function launchSettings(env: Record<string, string | undefined> = process.env): LaunchSettings {
+  const origins = env.IM_SERVICE_ENTRY_ORIGINS?.trim();
+  const serviceEntryOrigins = origins
+    ? origins.split(",").map((origin) => httpsOrigin(origin.trim(), "IM_SERVICE_ENTRY_ORIGINS"))
+    : [...DEFAULT_SERVICE_ENTRY_ORIGINS];
+  const hostPackageId = env.IM_HOST_PACKAGE_ID?.trim() || DEFAULT_HOST_PACKAGE_ID;
+  if (!PACKAGE_ID.test(hostPackageId))
+    throw new Error(`IM_HOST_PACKAGE_ID is not a package name: ${hostPackageId}`);
+  return { serviceEntryOrigins, mainWebOrigin: env.IM_MAIN_WEB_ORIGIN?.trim() ?? "", hostPackageId };
+}
