@@ -43,19 +43,6 @@ describe("AccountSettingsPage", () => {
   });
 });
 
-describe("NotificationSettingsPage", () => {
-  it("hands the message sound switch to its owner", async () => {
-    const setSound = vi.fn();
-    render(<settings.NotificationSettingsPage token="t" sound setSound={setSound} notify={vi.fn()} />, host);
-    await settle();
-    const input = host.querySelector<HTMLInputElement>('input[aria-label="消息提示音"]')!;
-    expect(input.checked).toBe(true);
-    input.click();
-    await settle();
-    expect(setSound).toHaveBeenCalledWith(false);
-  });
-});
-
 describe("ManagementMenuPage", () => {
   it.each([
     ["admin", ["work-data", "public-numbers", "workbench-settings", "registration"]],

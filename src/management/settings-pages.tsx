@@ -1,9 +1,14 @@
-// The account settings pages in their first form: the settings list, the message sound switch and
-// the client version. Password changes and the administrators' settings come with their screens.
+// The account settings pages in their first form: the settings list and the client version; the
+// notification settings live in their own module. Password changes and the administrators'
+// settings come with their screens.
 import { releaseInfo } from "../offline/release-record.ts";
 import { NavigationRow } from "../ui/kit/navigation-row.tsx";
-import { SettingToggle } from "../ui/kit/setting-toggle.tsx";
 import { UpcomingFeature } from "../ui/kit/upcoming-feature.tsx";
+
+export {
+  NotificationSettingsPage,
+  type NotificationSettingsPageProps,
+} from "./notification-settings-page.tsx";
 
 export interface AccountSettingsPageProps {
   open(page: "password" | "about"): void;
@@ -23,23 +28,6 @@ export function AccountSettingsPage({ open, feedback, logout }: AccountSettingsP
       </div>
       <div className="settings-group">
         <NavigationRow label="退出登录" danger onClick={() => logout()} />
-      </div>
-    </div>
-  );
-}
-
-export interface NotificationSettingsPageProps {
-  token: string;
-  sound: boolean;
-  setSound(on: boolean): void;
-  notify(text: string): void;
-}
-
-export function NotificationSettingsPage({ sound, setSound }: NotificationSettingsPageProps) {
-  return (
-    <div className="side-page account-compact-page settings-page">
-      <div className="settings-group">
-        <SettingToggle icon="volume-2" label="消息提示音" checked={sound} onCheck={setSound} />
       </div>
     </div>
   );
