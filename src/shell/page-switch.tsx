@@ -30,7 +30,8 @@ import { GroupCreatePage } from "../people/group-create.tsx";
 import type { PersonTarget } from "../people/people-records.ts";
 import { PersonPage } from "../people/person-page.tsx";
 import { PublicAlbum } from "../people/public-album.tsx";
-import { InviteFriendsPage, MyQrPage, QrScannerScreen } from "../people/qr-pages.tsx";
+import { InviteFriendsPage, MyQrPage } from "../people/qr-pages.tsx";
+import { QrScannerScreen } from "../people/qr-scanner.tsx";
 import { RoomAvatar } from "../people/room-avatar.tsx";
 import { SettingsContent } from "../people/settings-content.tsx";
 import { EmptyState, FloatingMenu, IllustratedEmpty, ListSkeleton, type MenuEntry } from "../ui/kit/index.ts";
@@ -149,9 +150,7 @@ function renderSidePanel(view: WorkspaceViewModel, active: boolean) {
         active={active && navigation.person.target === undefined && navigation.link.url === undefined}
         close={() => navigation.goBack()}
         openPerson={navigation.showPerson}
-        openLinkedChat={(person: number | { id: number }, signal?: AbortSignal) =>
-          actions.openDirectChat(typeof person === "number" ? { id: person } : person, signal)
-        }
+        openLinkedChat={actions.openDirectChat}
         openLinkedGroup={actions.openGroupByNumber}
       />
     );
