@@ -16,6 +16,7 @@ describe("encoding", () => {
     ["H", LINK],
     ["M", "https://www.mivo.test/"],
     ["H", "https://app.mivo.test/?group=1234567890#/chats"],
+    ["M", "产品讨论组 https://app.mivo.test/"],
   ])("level %s of %s reads back in byte mode, plain and inverted", (level, text) => {
     const matrix = encodeQr(text, level);
     for (const inverted of [false, true]) {

@@ -38,7 +38,9 @@ const BADGE_FALLBACK_TEXT = "#19212d";
 /** Encodes the text in byte mode at the smallest version that holds it; throws when none does. */
 export function encodeQr(text: string, level: QrLevel): QrMatrix {
   const symbol = qrcode(0, level);
-  symbol.addData(text, "Byte");
+  // The encoder takes one byte per character: hand it the UTF-8 bytes, so any text reads back whole.
+  const bytes = new TextEncoder().encode(text);
+  symbol.addData(String.fromCharCode(...bytes), "Byte");
   symbol.make();
   const count = symbol.getModuleCount();
   const modules = new Uint8Array(count * count);

@@ -6,11 +6,8 @@ import type { Room, SessionUser } from "../data/records/records.ts";
 import { Avatar } from "../ui/kit/avatar.tsx";
 import { copyToClipboard } from "../ui/kit/clipboard.ts";
 import { Icon } from "../ui/kit/icon.tsx";
-import { IconButton } from "../ui/kit/icon-button.tsx";
-import { UpcomingFeature } from "../ui/kit/upcoming-feature.tsx";
 import { useMemo, useRef, useState } from "../ui/runtime/index.ts";
 import { contactInviteUrl, groupInviteUrl, inviteDownloadUrl } from "./invite-link.ts";
-import type { PersonTarget } from "./people-records.ts";
 import {
   makeQrCode,
   type QrCode,
@@ -280,26 +277,5 @@ export function InviteFriendsPage({ notify }: { notify(text: string): void }) {
         </button>
       </div>
     </div>
-  );
-}
-
-export interface QrScannerScreenProps {
-  token: string;
-  active: boolean;
-  close(): void;
-  openPerson(target: PersonTarget): void;
-  openLinkedChat?(person: number, signal: AbortSignal): unknown;
-  openLinkedGroup?(group: number, signal: AbortSignal): unknown;
-}
-
-export function QrScannerScreen({ close }: QrScannerScreenProps) {
-  return (
-    <section className="qr-scanner-screen" aria-label="扫一扫">
-      <header className="column-header sidebar-header compact page-header">
-        <IconButton icon="arrow-left" label="返回上一页" className="header-start" onClick={() => close()} />
-        <h1>扫一扫</h1>
-      </header>
-      <UpcomingFeature />
-    </section>
   );
 }

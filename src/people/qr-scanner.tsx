@@ -10,7 +10,7 @@ import { Icon } from "../ui/kit/icon.tsx";
 import { Modal } from "../ui/kit/modal.tsx";
 import { LoadingIndicator } from "../ui/kit/placeholders.tsx";
 import { useEffect, useLatestRef, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
-import { parseInviteLink } from "./invite-link.ts";
+import { isAppLinkOrigin, parseInviteLink } from "./invite-link.ts";
 import type { Person, PersonTarget } from "./people-records.ts";
 import { decodeQrRegion, type QrSurface } from "./qr-reader.ts";
 
@@ -60,11 +60,6 @@ function pageOrigin(): string {
   }
 }
 
-// An address of the app itself, where a broken invite is no outside website.
-function isOwnLinkOrigin(url: URL, origin: string): boolean {
-  return origin !== "" && url.origin === origin;
-}
-
 /** What a decoded text is to the scanner. */
 export function classifyScanText(text: string, origin: string = pageOrigin()): ScanResult {
   const trimmed = typeof text === "string" ? text.trim() : "";
@@ -77,7 +72,7 @@ export function classifyScanText(text: string, origin: string = pageOrigin()): S
       parsed.searchParams.has("contact") ||
       parsed.searchParams.has("group") ||
       parsed.hash === "#/contacts/new";
-    if (invite && isOwnLinkOrigin(parsed, origin)) {
+    if (invite && isAppLinkOrigin(parsed, origin)) {
       // A scanned link is parsed as a start address would be: it may lack the hash.
       const target = parseInviteLink(url, origin, true);
       if (!target) return { type: "mismatch" };
