@@ -167,9 +167,24 @@ describe("switching system notifications on in a browser", () => {
     expect(error()).toBe("");
   });
 
-  it("takes the subscription back when the reset fails after it", async () => {
-    world.answer = async (method) =>
-      method === "PATCH" ? Promise.reject(new ApiError(500, "internal")) : {};
+  it.each([
+    [
+      "the reset fails after it",
+      () => {
+        world.answer = async (method) =>
+          method === "PATCH" ? Promise.reject(new ApiError(500, "internal")) : {};
+      },
+      INTERNAL,
+    ],
+    [
+      "its post timed out, perhaps after the service took it",
+      () => {
+        world.subscribe = async () => Promise.reject(new ApiError(408, "request_timeout"));
+      },
+      new ApiError(408, "request_timeout").message,
+    ],
+  ])("takes the subscription back when %s", async (_name, arrange, text) => {
+    arrange();
     const unsubscribe = vi.fn(async () => true);
     const subscription = { endpoint: "https://push.example/1", unsubscribe };
     vi.stubGlobal("navigator", {
@@ -180,7 +195,7 @@ describe("switching system notifications on in a browser", () => {
     });
     await mount();
     await tap("消息通知");
-    expect(error()).toBe(INTERNAL);
+    expect(error()).toBe(text);
     expect(input("消息通知").checked).toBe(false);
     expect(stored()).toBe("off");
     expect(world.requests).toContainEqual([

@@ -174,8 +174,9 @@ export function NotificationSettingsPage({ token, sound, setSound }: Notificatio
         if (capability.kind !== "web-push")
           throw new NotificationError(capability.kind === "unavailable" ? capability.reason : NOT_GRANTED);
         if ((await requestNotificationPermission()) !== "granted") throw new NotificationError(NOT_GRANTED);
-        await subscribeWebPush(token);
+        // Set first: a subscribe call that failed on its way back may still have reached the service.
         subscribed = true;
+        await subscribeWebPush(token);
         // Only now: a failed subscription leaves the user's choices as they were.
         await resetPreferences();
         storeNotificationsEnabled(true);

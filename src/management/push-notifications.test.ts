@@ -289,7 +289,10 @@ describe("subscribeWebPush", () => {
       },
     };
     vi.stubGlobal("navigator", {
-      serviceWorker: { ready: ready === "ready" ? Promise.resolve(registration) : ready },
+      serviceWorker: {
+        ready: ready === "ready" ? Promise.resolve(registration) : ready,
+        getRegistration: async () => registration,
+      },
     });
     return state;
   }
@@ -359,6 +362,34 @@ describe("subscribeWebPush", () => {
     const outcomes = await Promise.allSettled([push.subscribeWebPush("t"), push.subscribeWebPush("t")]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(["rejected", "rejected"]);
     expect(device.subscribe).toHaveBeenCalledTimes(2);
+  });
+
+  it("a switch-off during an attempt waits for it and takes back what it posted", async () => {
+    const device = platform();
+    const made = fakeSubscription();
+    device.subscribe.mockImplementation(async () => {
+      device.existing = made;
+      return made;
+    });
+    let answerConfig: (value: unknown) => void = () => undefined;
+    world.answer = (path) =>
+      path === "/push/config"
+        ? new Promise((resolve) => {
+            answerConfig = resolve;
+          })
+        : Promise.resolve({});
+    const attempt = push.subscribeWebPush("t");
+    const off = push.disablePushNotifications("t");
+    answerConfig({ available: true, publicKey: KEY });
+    await attempt;
+    await off;
+    expect(world.requests.map(([, path]) => path)).toEqual([
+      "/push/config",
+      "/push/subscribe",
+      "/push/unsubscribe",
+    ]);
+    expect(made.unsubscribe).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem("im.notifications.enabled")).toBe("off");
   });
 
   it("lets the next attempt run after a failed one", async () => {

@@ -294,6 +294,8 @@ export async function disablePushNotifications(token: string): Promise<void> {
       if (hasHostMethod("bindNotificationSession")) callHostMethod("bindNotificationSession", "");
       return;
     }
+    // A subscription still being made would otherwise land after this and stay with the service.
+    await pushSubscribeInFlight.get(token)?.catch(() => undefined);
     const subscription = await currentPushSubscription();
     if (!subscription) return;
     // The device unsubscribes even when the service could not be told.
