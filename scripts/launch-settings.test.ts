@@ -10,6 +10,12 @@ describe("launchSettings", () => {
     });
   });
 
+  it("normalises the main web origin", () => {
+    expect(launchSettings({ IM_MAIN_WEB_ORIGIN: " https://www.example.com/ " }).mainWebOrigin).toBe(
+      "https://www.example.com",
+    );
+  });
+
   it("reads the origins in their order", () => {
     const settings = launchSettings({
       IM_SERVICE_ENTRY_ORIGINS: "https://a.example.com, https://b.example.com/",
@@ -21,6 +27,8 @@ describe("launchSettings", () => {
     ["an http origin", { IM_SERVICE_ENTRY_ORIGINS: "http://a.example.com" }],
     ["an address with a path", { IM_SERVICE_ENTRY_ORIGINS: "https://a.example.com/app" }],
     ["a package name with a semicolon", { IM_HOST_PACKAGE_ID: "com.example;end" }],
+    ["a main web origin of any origin", { IM_MAIN_WEB_ORIGIN: "*" }],
+    ["a main web origin with a path", { IM_MAIN_WEB_ORIGIN: "https://www.example.com/app" }],
   ])("stops the build for %s", (_name, env) => {
     expect(() => launchSettings(env)).toThrow();
   });

@@ -29,6 +29,21 @@ function httpsOrigin(value: string, name: string): string {
   return url.origin;
 }
 
+/** The main web origin: a bare http(s) origin, normalised, or "" for none. It is a message target. */
+function webOrigin(raw: string | undefined): string {
+  const value = raw?.trim() ?? "";
+  if (value === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if ((url?.protocol !== "https:" && url?.protocol !== "http:") || url.origin !== value.replace(/\/$/, ""))
+    throw new Error(`IM_MAIN_WEB_ORIGIN is not an origin: ${value}`);
+  return url.origin;
+}
+
 export function launchSettings(env: Record<string, string | undefined> = process.env): LaunchSettings {
   const origins = env.IM_SERVICE_ENTRY_ORIGINS?.trim();
   const serviceEntryOrigins = origins
@@ -37,5 +52,5 @@ export function launchSettings(env: Record<string, string | undefined> = process
   const hostPackageId = env.IM_HOST_PACKAGE_ID?.trim() || DEFAULT_HOST_PACKAGE_ID;
   if (!PACKAGE_ID.test(hostPackageId))
     throw new Error(`IM_HOST_PACKAGE_ID is not a package name: ${hostPackageId}`);
-  return { serviceEntryOrigins, mainWebOrigin: env.IM_MAIN_WEB_ORIGIN?.trim() ?? "", hostPackageId };
+  return { serviceEntryOrigins, mainWebOrigin: webOrigin(env.IM_MAIN_WEB_ORIGIN), hostPackageId };
 }

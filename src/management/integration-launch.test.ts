@@ -219,6 +219,17 @@ describe("the tab's records at script start", () => {
     expect(getPendingIntegration()).toEqual(expected);
   });
 
+  it.each([
+    ["javascript:alert(1)", ""],
+    ["http://shop.example.com/", ""],
+    ["https://shop.example.com/cart", "https://shop.example.com/cart"],
+  ])("an active record returning to %s returns to %j", (returnUrl, expected) => {
+    const launch = { roomId: 5, accountId: 1, returnUrl, source: "external", referrer: "" };
+    sessionStorage.setItem("im.integration.active.v1", JSON.stringify(launch));
+    loadLaunchRecords();
+    expect(getActiveIntegration()?.returnUrl).toBe(expected);
+  });
+
   it("stores the pending launch without its history owner", () => {
     queueIntegrationLaunch(TICKET, "workbench");
     expect(JSON.parse(sessionStorage.getItem("im.integration.pending.v1")!)).toEqual({

@@ -109,7 +109,8 @@ function asPending(value: unknown): PendingLaunch | undefined {
 function asCompleted(value: unknown): CompletedLaunch | undefined {
   const record = value as Partial<CompletedLaunch> | undefined;
   if (!record || typeof record.roomId !== "number" || typeof record.accountId !== "number") return undefined;
-  return record as CompletedLaunch;
+  // A stored record is outside input too: only an https return address is ever followed.
+  return { ...record, returnUrl: secureReturnUrl(record.returnUrl) ?? "" } as CompletedLaunch;
 }
 
 /** Reads the three records of the tab into memory; from then on memory is the truth. */
