@@ -53,7 +53,7 @@ export default defineConfig({
     __IM_INSTALL_HOST__: JSON.stringify(process.env.IM_INSTALL_HOST ?? ""),
     __IM_MAIN_WEB_ORIGIN__: JSON.stringify(launchSettings().mainWebOrigin),
     __IM_SERVICE_ENTRY_ORIGINS__: JSON.stringify(launchSettings().serviceEntryOrigins),
-    __IM_WEB_APP_ORIGIN__: JSON.stringify(process.env.IM_WEB_APP_ORIGIN ?? ""),
+    __IM_WEB_APP_ORIGIN__: JSON.stringify(launchSettings().webAppOrigin),
     __IM_HOST_PACKAGE_ID__: JSON.stringify(launchSettings().hostPackageId),
   },
   publicDir: resolve(import.meta.dirname, "assets/public"),

@@ -122,7 +122,8 @@ describe("invite page", () => {
     const inner = makeQrCode(address, "M").size - 8;
     expect(await svg.getAttribute("viewBox")).toBe(`4 4 ${inner} ${inner}`);
     // The light box gives the margin back: the drawn code reads as it stands on screen.
-    expect((await readCode(page, await box.screenshot())).text).toBe(address);
+    // A page still sliding in would smear the modules: take the picture with transitions finished.
+    expect((await readCode(page, await box.screenshot({ animations: "disabled" }))).text).toBe(address);
 
     await page.getByRole("button", { name: "复制邀请链接" }).click();
     await toast(page, "链接已复制").waitFor();

@@ -6,8 +6,15 @@ describe("launchSettings", () => {
     expect(launchSettings({})).toEqual({
       serviceEntryOrigins: DEFAULT_SERVICE_ENTRY_ORIGINS,
       mainWebOrigin: "",
+      webAppOrigin: "",
       hostPackageId: "com.mivo.chat",
     });
+  });
+
+  it("takes the app origin among the entry origins", () => {
+    expect(launchSettings({ IM_WEB_APP_ORIGIN: "https://app.mivo.test/" }).webAppOrigin).toBe(
+      "https://app.mivo.test",
+    );
   });
 
   it("normalises the main web origin", () => {
@@ -28,6 +35,8 @@ describe("launchSettings", () => {
     ["an address with a path", { IM_SERVICE_ENTRY_ORIGINS: "https://a.example.com/app" }],
     ["a package name with a semicolon", { IM_HOST_PACKAGE_ID: "com.example;end" }],
     ["a main web origin of any origin", { IM_MAIN_WEB_ORIGIN: "*" }],
+    ["an app origin without a scheme", { IM_WEB_APP_ORIGIN: "app.mivo.test" }],
+    ["an app origin that serves no client", { IM_WEB_APP_ORIGIN: "https://elsewhere.example.com" }],
     ["a main web origin with a path", { IM_MAIN_WEB_ORIGIN: "https://www.example.com/app" }],
   ])("stops the build for %s", (_name, env) => {
     expect(() => launchSettings(env)).toThrow();

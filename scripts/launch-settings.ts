@@ -14,6 +14,8 @@ const PACKAGE_ID = /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/;
 export interface LaunchSettings {
   serviceEntryOrigins: string[];
   mainWebOrigin: string;
+  /** The installable app's origin, one of the entry origins; "" for none. */
+  webAppOrigin: string;
   hostPackageId: string;
 }
 
@@ -52,5 +54,14 @@ export function launchSettings(env: Record<string, string | undefined> = process
   const hostPackageId = env.IM_HOST_PACKAGE_ID?.trim() || DEFAULT_HOST_PACKAGE_ID;
   if (!PACKAGE_ID.test(hostPackageId))
     throw new Error(`IM_HOST_PACKAGE_ID is not a package name: ${hostPackageId}`);
-  return { serviceEntryOrigins, mainWebOrigin: webOrigin(env.IM_MAIN_WEB_ORIGIN), hostPackageId };
+  const app = env.IM_WEB_APP_ORIGIN?.trim() ?? "";
+  const webAppOrigin = app === "" ? "" : httpsOrigin(app, "IM_WEB_APP_ORIGIN");
+  if (webAppOrigin !== "" && !serviceEntryOrigins.includes(webAppOrigin))
+    throw new Error(`IM_WEB_APP_ORIGIN is none of IM_SERVICE_ENTRY_ORIGINS: ${webAppOrigin}`);
+  return {
+    serviceEntryOrigins,
+    mainWebOrigin: webOrigin(env.IM_MAIN_WEB_ORIGIN),
+    webAppOrigin,
+    hostPackageId,
+  };
 }
