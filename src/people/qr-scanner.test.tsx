@@ -389,6 +389,17 @@ describe("QrScannerScreen", () => {
     expect(camera.tracks[0].stopped).toBe(true);
   });
 
+  it("a refused playback says the camera is unavailable, not that permission was refused", async () => {
+    vi.spyOn(HTMLMediaElement.prototype, "play").mockRejectedValue(
+      new DOMException("play() can only be initiated by a user gesture", "NotAllowedError"),
+    );
+    mount();
+    await settle();
+    expect(section().dataset.cameraState).toBe("unavailable");
+    expect(host.querySelector(".qr-camera-unavailable")?.textContent).toContain("相机暂不可用");
+    expect(camera.tracks[0].stopped).toBe(true);
+  });
+
   it("a camera track that ends makes the camera unavailable", async () => {
     mount();
     await settle();

@@ -449,7 +449,9 @@ export function QrScannerScreen(props: QrScannerScreenProps) {
       const timeout = new Promise<never>((_, reject) => {
         playTimer = setTimeout(() => reject(new Error("camera play timed out")), PLAY_TIMEOUT);
       });
-      await Promise.race([element.play(), timeout]);
+      // A refused playback is no refused permission: it says the camera is unavailable.
+      const playing = element.play().catch(() => Promise.reject(new Error("camera playback refused")));
+      await Promise.race([playing, timeout]);
       clearTimeout(playTimer);
       if (stale()) return;
       for (const track of stream.getVideoTracks()) {
