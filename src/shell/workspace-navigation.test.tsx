@@ -525,6 +525,29 @@ describe("launches and host tabs", () => {
     expect(leave).toHaveBeenCalledOnce();
   });
 
+  it("a launch arriving while an earlier one waits on its sync wins", async () => {
+    let synced = () => {};
+    links.syncNow = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          synced = () => {
+            snapshot = { ...snapshot, rooms: [room(40), ...snapshot.rooms] };
+            resolve();
+          };
+        }),
+    );
+    props.integrationResult = launch({ roomId: 40, room: undefined });
+    await mountAt({ hash: "#/contacts" });
+    expect(links.syncNow).toHaveBeenCalledOnce();
+    props = { ...props, integrationResult: launch() };
+    render(<Harness />, host);
+    await settle();
+    synced();
+    await settle();
+    expect([location.hash, view.route.room]).toEqual(["#/chats/30", 30]);
+    expect(props.integrationHandled).toHaveBeenCalledOnce();
+  });
+
   it.each([
     { name: "another account", change: { accountId: 2 }, toast: "请使用打开聊天时的帐号" },
     { name: "a room that never arrives", change: { room: undefined }, toast: "会话暂未同步，请重试" },

@@ -826,7 +826,8 @@ export function useWorkspaceNavigation(
           links.setSnapshot({ ...snapshot, rooms: [launch.room, ...snapshot.rooms] });
         }
         if (!snapshotHas(links.snapshot(), room)) await links.syncNow();
-        if (!alive.current) return;
+        // A newer launch arrived meanwhile: it is applied once this one stops.
+        if (!alive.current || propsRef.current.integrationResult !== launch) return;
         if (routeRef.current !== asked || !isCurrentHistoryOwner(identity)) {
           handled();
           return;
@@ -857,6 +858,10 @@ export function useWorkspaceNavigation(
         }
       } finally {
         launchRunning = false;
+        const latest = propsRef.current.integrationResult;
+        if (alive.current && latest !== undefined && latest !== launch && links.snapshot()) {
+          void applyIntegrationResult(latest);
+        }
       }
     };
 
