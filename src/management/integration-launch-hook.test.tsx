@@ -183,18 +183,28 @@ describe("useIntegrationLaunch", () => {
     expect(document.querySelector(".modal-shade[data-open]")).toBeNull();
   });
 
-  it("ends an expired session and goes on signed out", async () => {
+  it("ends an expired session and goes on signed out, then consumes after the next sign-in", async () => {
+    history.replaceState(null, "", "/#/chats");
     queueIntegrationLaunch(TICKET, "external");
-    service.answer.mockImplementation((path) => {
+    service.answer.mockImplementation((path, token) => {
       if (path.endsWith("inspect")) return { loginAs: false, loginName: "", targetName: "王博" };
+      if (token === "new") return GRANT;
       throw new ApiError(401, "sign_in");
     });
-    unauthorized.mockImplementation(() => setHostToken(""));
+    // As the root's sign-out does: the address loses its route.
+    unauthorized.mockImplementation(() => {
+      history.replaceState(null, "", location.pathname);
+      setHostToken("");
+    });
     await mount("old");
     expect(unauthorized).toHaveBeenCalledTimes(1);
     expect(service.calls).toEqual(["/integration/launch/consume old false", "/integration/launch/inspect -"]);
     expect(getPendingIntegration()?.ticket).toBe(TICKET);
     expect(dialog()).toBeNull();
+    setHostToken("new");
+    await settle();
+    expect(service.calls.at(-1)).toBe("/integration/launch/consume new false");
+    expect(hook.result?.roomId).toBe(7);
   });
 
   it("consumes only the newest of two tickets", async () => {

@@ -383,6 +383,8 @@ export function useIntegrationLaunch(
       const status = failure instanceof ApiError ? failure.status : 0;
       if (code === "login_confirmation_required" && !confirmed) await inspect(target, run);
       else if (status === 401 && !confirmed) {
+        // The sign-out rewrites the address; the next session takes the entry it lands on.
+        if (target.source === "external") target.navigationOwner = undefined;
         unauthorizedRef.current();
         setRetry((count) => count + 1);
       } else setError(errorMessage(failure));

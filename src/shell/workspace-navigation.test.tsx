@@ -4,7 +4,7 @@ import type { Room, Snapshot } from "../data/records/records.ts";
 import type { CompletedLaunch } from "../management/integration-launch.tsx";
 import { render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
-import { captureHistoryAnchor, writeHistoryEntry } from "./history-entries.ts";
+import { captureHistoryAnchor, stepsBackToAnchor, writeHistoryEntry } from "./history-entries.ts";
 import type { RouteStep } from "./routes.ts";
 import {
   createWorkspaceLinks,
@@ -504,6 +504,48 @@ describe("launches and host tabs", () => {
     expect(go).toHaveBeenCalledWith(-2);
     vi.advanceTimersByTime(500);
     expect(go).toHaveBeenCalledOnce();
+  });
+
+  it("the step back to the anchor keeps the chat, and the next back leaves for the website", async () => {
+    await mountAt({ hash: "#/chats" });
+    render(null, host);
+    const historyAnchor = captureHistoryAnchor();
+    writeHistoryEntry("push", { imPath: "#/register", imTrail: [] }, "#/register");
+    writeHistoryEntry("push", { imPath: "#/me", imTrail: [] }, "#/me");
+    const leave = vi.spyOn(integrationServices, "returnToIntegrationSite").mockReturnValue(true);
+    props.integrationResult = launch({ historyAnchor });
+    render(<Harness />, host);
+    await settle();
+    vi.advanceTimersByTime(50);
+    await settle();
+    expect(leave).not.toHaveBeenCalled();
+    expect([location.hash, view.route.room, state().imPath]).toEqual(["#/chats/30", 30, "#/chats/30"]);
+    expect(stepsBackToAnchor(historyAnchor)).toBe(1);
+    view.goBack();
+    expect(leave).toHaveBeenCalledOnce();
+  });
+
+  it("a launch arriving while an earlier one waits on its sync wins", async () => {
+    let synced = () => {};
+    links.syncNow = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          synced = () => {
+            snapshot = { ...snapshot, rooms: [room(40), ...snapshot.rooms] };
+            resolve();
+          };
+        }),
+    );
+    props.integrationResult = launch({ roomId: 40, room: undefined });
+    await mountAt({ hash: "#/contacts" });
+    expect(links.syncNow).toHaveBeenCalledOnce();
+    props = { ...props, integrationResult: launch() };
+    render(<Harness />, host);
+    await settle();
+    synced();
+    await settle();
+    expect([location.hash, view.route.room]).toEqual(["#/chats/30", 30]);
+    expect(props.integrationHandled).toHaveBeenCalledOnce();
   });
 
   it.each([

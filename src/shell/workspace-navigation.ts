@@ -196,6 +196,8 @@ export function useWorkspaceNavigation(
   const linkUrl = useRef<string | undefined>(undefined);
   const [launchState, setLaunchState] = useState<CompletedLaunch | undefined>(initial.launch);
   const activeLaunch = useRef<CompletedLaunch | undefined>(initial.launch);
+  // The step back over entries above a launch's anchor, until its pop arrives.
+  const launchTrim = useRef<{ launch: CompletedLaunch; hash: string } | undefined>(undefined);
   const [retainedItem, setRetainedItem] = useState<number | undefined>(undefined);
 
   // Search overlay.
@@ -687,6 +689,18 @@ export function useWorkspaceNavigation(
       }
 
       const launch = activeLaunch.current;
+      const trim = launchTrim.current;
+      launchTrim.current = undefined;
+      if (
+        trim !== undefined &&
+        trim.launch === launch &&
+        shown.room === launch.roomId &&
+        stepsBackToAnchor(launch.historyAnchor as HistoryAnchor) === 1
+      ) {
+        // The trim landed on the anchor entry: it becomes the chat's, one back from the website.
+        writeHistoryEntry("replace", { imPath: trim.hash, imTrail: shown.trail }, trim.hash);
+        return;
+      }
       if (launch && shown.room === launch.roomId && parsed.room === undefined) {
         dropLaunch();
         if (launch.source === "external" && launch.returnUrl) {
@@ -812,7 +826,8 @@ export function useWorkspaceNavigation(
           links.setSnapshot({ ...snapshot, rooms: [launch.room, ...snapshot.rooms] });
         }
         if (!snapshotHas(links.snapshot(), room)) await links.syncNow();
-        if (!alive.current) return;
+        // A newer launch arrived meanwhile: it is applied once this one stops.
+        if (!alive.current || propsRef.current.integrationResult !== launch) return;
         if (routeRef.current !== asked || !isCurrentHistoryOwner(identity)) {
           handled();
           return;
@@ -843,6 +858,10 @@ export function useWorkspaceNavigation(
         }
       } finally {
         launchRunning = false;
+        const latest = propsRef.current.integrationResult;
+        if (alive.current && latest !== undefined && latest !== launch && links.snapshot()) {
+          void applyIntegrationResult(latest);
+        }
       }
     };
 
@@ -949,6 +968,7 @@ export function useWorkspaceNavigation(
       const steps = stepsBackToAnchor(anchor) ?? 0;
       if (steps > 1) {
         done = true;
+        launchTrim.current = { launch, hash: location.hash };
         history.go(-(steps - 1));
       }
     };
