@@ -122,8 +122,16 @@ describe("invite page", () => {
     const inner = makeQrCode(address, "M").size - 8;
     expect(await svg.getAttribute("viewBox")).toBe(`4 4 ${inner} ${inner}`);
     // The light box gives the margin back: the drawn code reads as it stands on screen.
-    // A page still sliding in would smear the modules: take the picture with transitions finished.
-    expect((await readCode(page, await box.screenshot({ animations: "disabled" }))).text).toBe(address);
+    // The page drawn before the first snapshot gives way to the workspace's own, and a page still
+    // sliding in would smear the modules: read the picture until it stands still.
+    const shown = async () => {
+      try {
+        return (await readCode(page, await box.screenshot({ animations: "disabled", timeout: 2_000 }))).text;
+      } catch {
+        return undefined;
+      }
+    };
+    await expect.poll(shown, { timeout: 10_000 }).toBe(address);
 
     await page.getByRole("button", { name: "复制邀请链接" }).click();
     await toast(page, "链接已复制").waitFor();
