@@ -245,13 +245,13 @@ export function browserSuite(options: { pingMs?: number } = {}): BrowserSuite {
 export async function goOffline(context: BrowserContext, shown: Locator): Promise<void> {
   for (let attempt = 0; attempt < 5; attempt++) {
     await context.setOffline(true);
-    if (
-      await shown.waitFor({ timeout: 2_000 }).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
+    const held = await shown.waitFor({ timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    );
+    // An answer on its way lands within moments: the state must still hold after them.
+    if (held) await new Promise((done) => setTimeout(done, 500));
+    if (held && (await shown.isVisible())) return;
     await context.setOffline(false);
   }
   throw new Error("the app never showed the lost network");

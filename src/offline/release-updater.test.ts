@@ -395,6 +395,17 @@ describe("checks", () => {
     expect(settled).toBe("failed");
   });
 
+  it("does not call the network back when its answer lands after the network was lost", async () => {
+    const page = await started();
+    page.reportNetworkSuccess.mockClear();
+    page.world.serverDelay = 500;
+    const check = page.updater.checkForUpdate();
+    page.world.online = false;
+    await advance(600);
+    await check;
+    expect(page.reportNetworkSuccess).not.toHaveBeenCalled();
+  });
+
   it("shares one running check", async () => {
     const page = await started();
     page.world.serverDelay = 500;

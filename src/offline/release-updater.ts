@@ -341,7 +341,8 @@ export function createReleaseUpdater(env: ReleaseUpdaterEnv): ReleaseUpdater {
       const info = await fetchVersionInfo(CHECK_TIMEOUT_MS);
       if (!info) return env.isOnline() ? "failed" : "offline";
       latestServerVersion = info.version;
-      env.reportNetworkSuccess();
+      // Asked while online: an answer that lands after the network was lost says nothing of it now.
+      if (env.isOnline()) env.reportNetworkSuccess();
       if (info.version === documentVersion) {
         target = "";
         cancelReloadTimer();
