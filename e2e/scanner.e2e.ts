@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import qrcode from "qrcode-generator";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { encodeQr } from "../src/people/qr-code.ts";
 import { seriousViolations } from "./axe.ts";
 import { findChromium } from "./chromium-path.mjs";
 import { browserSuite, watchErrors } from "./harness.ts";
@@ -27,16 +27,12 @@ afterEach(async () => {
 
 const FRAMED_PAGE = '<!doctype html><meta charset="utf-8"><title>使用指南</title><p>框架内的网页</p>';
 
-/** The modules of the text's code; the text goes in as UTF-8 bytes. */
+/** The modules of the text's code, by the app's own encoder. */
 function codeModules(text: string): boolean[][] {
-  const code = qrcode(0, "M");
-  code.addData(String.fromCharCode(...new TextEncoder().encode(text)));
-  code.make();
-  const size = code.getModuleCount();
-  const rows: boolean[][] = [];
-  for (let row = 0; row < size; row++)
-    rows.push([...Array(size).keys()].map((column) => code.isDark(row, column)));
-  return rows;
+  const code = encodeQr(text, "M");
+  return Array.from({ length: code.count }, (_, row) =>
+    Array.from({ length: code.count }, (_, column) => code.isDark(row, column)),
+  );
 }
 
 /**

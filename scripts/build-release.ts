@@ -6,6 +6,9 @@ import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from "node
 import { join, resolve, sep } from "node:path";
 import { releaseInfo } from "../src/offline/release-record.ts";
 import { SHELL_RELEASE_PLACEHOLDER, type ShellRelease } from "../src/offline/worker-messages.ts";
+import { mainWebOrigin } from "./launch-settings.ts";
+
+export { mainWebOrigin };
 
 const root = resolve(import.meta.dirname, "..");
 export const DEFAULT_TEMPLATE = resolve(root, "build/sw/sw-template.js");
@@ -14,21 +17,6 @@ export const DEFAULT_TEMPLATE = resolve(root, "build/sw/sw-template.js");
 const VERSIONED = ["/app.js", "/app.css", "/appearance.js"];
 const POLICY_MARK = "__IM_CONTENT_SECURITY_POLICY__";
 const POLICY_META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
-
-/** The main web origin setting as an origin, or "" for none; anything else stops the build. */
-export function mainWebOrigin(raw = ""): string {
-  const value = raw.trim();
-  if (value === "") return "";
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`IM_MAIN_WEB_ORIGIN is not an origin: ${value}`);
-  }
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== value.replace(/\/$/, ""))
-    throw new Error(`IM_MAIN_WEB_ORIGIN is not an origin: ${value}`);
-  return url.origin;
-}
 
 export function contentSecurityPolicy(origin = ""): string {
   return [

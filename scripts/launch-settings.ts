@@ -31,8 +31,8 @@ function httpsOrigin(value: string, name: string): string {
   return url.origin;
 }
 
-/** The main web origin: a bare http(s) origin, normalised, or "" for none. It is a message target. */
-function webOrigin(raw: string | undefined): string {
+/** The main web origin setting as a bare http(s) origin, normalised, or "" for none; anything else stops the build. */
+export function mainWebOrigin(raw: string | undefined = ""): string {
   const value = raw?.trim() ?? "";
   if (value === "") return "";
   let url: URL | undefined;
@@ -60,7 +60,7 @@ export function launchSettings(env: Record<string, string | undefined> = process
     throw new Error(`IM_WEB_APP_ORIGIN is none of IM_SERVICE_ENTRY_ORIGINS: ${webAppOrigin}`);
   return {
     serviceEntryOrigins,
-    mainWebOrigin: webOrigin(env.IM_MAIN_WEB_ORIGIN),
+    mainWebOrigin: mainWebOrigin(env.IM_MAIN_WEB_ORIGIN),
     webAppOrigin,
     hostPackageId,
   };

@@ -5,6 +5,7 @@ import { RELEASE_HINT_EVENT } from "../data/sync/event-stream.ts";
 import { NATIVE_ACTIVITY_EVENT } from "../data/transport/android-host.ts";
 import { NETWORK_READY_EVENT } from "../data/transport/connectivity.ts";
 import type { KeyValueStorage } from "../ui/kit/storage.ts";
+import { isDigest, sha256Hex } from "./digest.ts";
 import { isChatRoute, pageBlocksReload } from "./quiet-reload.ts";
 import {
   type ClientVersionInfo,
@@ -80,13 +81,6 @@ export const shellPaths = (version: string) => [
   `/app.css?v=${version}`,
   `/appearance.js?v=${version}`,
 ];
-
-const isDigest = (value: unknown): value is string =>
-  typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
-
-function hex(buffer: ArrayBuffer): string {
-  return Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
 
 function hostCall(bridge: Record<string, unknown> | undefined, name: string, ...args: unknown[]): void {
   const fn = bridge?.[name];
@@ -316,7 +310,7 @@ export function createReleaseUpdater(env: ReleaseUpdaterEnv): ReleaseUpdater {
       });
       if (!response.ok) return false;
       const bytes = await response.arrayBuffer();
-      if (hex(await env.subtle.digest("SHA-256", bytes)) !== integrity[path]) return false;
+      if ((await sha256Hex(env.subtle, bytes)) !== integrity[path]) return false;
       return path !== "/" || new TextDecoder().decode(bytes).includes(`app.js?v=${version}`);
     };
     try {

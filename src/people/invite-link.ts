@@ -57,7 +57,8 @@ export const linkSettings: LinkSettings = Object.freeze({
   mainWebOrigin: shellSettings.mainWebOrigin,
 });
 
-function pageOrigin(): string {
+/** The page's own origin; "" where it cannot be read. */
+export function pageOrigin(): string {
   try {
     return globalThis.location?.origin ?? "";
   } catch {

@@ -7,7 +7,7 @@ import { Avatar } from "../ui/kit/avatar.tsx";
 import { copyToClipboard } from "../ui/kit/clipboard.ts";
 import { Icon } from "../ui/kit/icon.tsx";
 import { useMemo, useRef, useState } from "../ui/runtime/index.ts";
-import { contactInviteUrl, groupInviteUrl, inviteDownloadUrl } from "./invite-link.ts";
+import { contactInviteUrl, groupInviteUrl, inviteDownloadUrl, pageOrigin } from "./invite-link.ts";
 import {
   makeQrCode,
   type QrCode,
@@ -213,14 +213,6 @@ export function QrCard({ name, color, avatar, link, number, group = false, notif
       </div>
     </div>
   );
-}
-
-function pageOrigin(): string {
-  try {
-    return location.origin;
-  } catch {
-    return "";
-  }
 }
 
 export function MyQrPage({ user, notify }: { user: SessionUser; notify(text: string): void }) {

@@ -1,5 +1,5 @@
-import qrcode from "qrcode-generator";
 import { describe, expect, it } from "vitest";
+import { encodeQr, type QrLevel, qrPixels } from "./qr-code.ts";
 import { decodeQrImageData, decodeQrRegion, type QrPixels, type QrSurface } from "./qr-reader.ts";
 
 interface CodeImage extends QrPixels {
@@ -8,31 +8,17 @@ interface CodeImage extends QrPixels {
 }
 
 /** A code drawn as RGBA pixels with a quiet zone of four modules; dark on light unless inverted. */
-function codeImage(text: string, { level = "M", cell = 4, inverted = false } = {}): CodeImage {
-  const code = qrcode(0, level as "L" | "M" | "Q" | "H");
-  code.addData(text);
-  code.make();
-  const modules = code.getModuleCount();
-  const side = (modules + 8) * cell;
-  const data = new Uint8ClampedArray(side * side * 4);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const row = Math.floor(y / cell) - 4;
-      const column = Math.floor(x / cell) - 4;
-      const dark = row >= 0 && row < modules && column >= 0 && column < modules && code.isDark(row, column);
-      const value = dark !== inverted ? 0 : 255;
-      const at = (y * side + x) * 4;
-      data.fill(value, at, at + 3);
-      data[at + 3] = 255;
-    }
-  }
-  return { data, width: side, height: side, cell };
+function codeImage(
+  text: string,
+  { level = "M", cell = 4, inverted = false }: { level?: QrLevel; cell?: number; inverted?: boolean } = {},
+): CodeImage {
+  return { ...qrPixels(encodeQr(text, level), { scale: cell, inverted }), cell };
 }
 
 const INVITE = "https://im.example.test/?contact=123456&open=chat#/contacts/new";
 
 describe("decodeQrImageData", () => {
-  it.each([
+  it.each<[string, { level?: QrLevel; inverted?: boolean }]>([
     ["dark on light, level M", { level: "M" }],
     ["dark on light, level H", { level: "H" }],
     ["light on dark", { inverted: true }],

@@ -10,7 +10,7 @@ import { Icon } from "../ui/kit/icon.tsx";
 import { Modal } from "../ui/kit/modal.tsx";
 import { LoadingIndicator } from "../ui/kit/placeholders.tsx";
 import { useEffect, useLatestRef, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
-import { isAppLinkOrigin, parseInviteLink } from "./invite-link.ts";
+import { isAppLinkOrigin, pageOrigin, parseInviteLink } from "./invite-link.ts";
 import type { Person, PersonTarget } from "./people-records.ts";
 import { decodeQrRegion, type QrSurface } from "./qr-reader.ts";
 
@@ -51,14 +51,6 @@ const CAMERA_REFUSED = "相机未授权";
 const NO_CAMERA = "没有可用的相机";
 const CAMERA_TROUBLE = "相机暂不可用";
 const COPY_FAILED = "无法复制，请重试";
-
-function pageOrigin(): string {
-  try {
-    return globalThis.location?.origin ?? "";
-  } catch {
-    return "";
-  }
-}
 
 /** What a decoded text is to the scanner. */
 export function classifyScanText(text: string, origin: string = pageOrigin()): ScanResult {

@@ -1,4 +1,6 @@
 // One verified copy of the shell per release: built at install, pruned at activation.
+
+import { isDigest, sha256Hex } from "../digest.ts";
 import {
   DOCUMENT_VERSION,
   DOCUMENT_VERSION_WAIT_MS,
@@ -10,7 +12,6 @@ import type { ShellCache, ShellCacheStorage, WorkerEnvironment, WorkerState } fr
 
 const SHELL_PREFIX = "im-shell-";
 const shellCachePattern = /^im-shell-([0-9a-f]{14})$/;
-const digestPattern = /^[0-9a-f]{64}$/;
 /** Older shell caches searched for unchanged bytes at install, most recently created first. */
 const REUSE_SOURCES = 4;
 /** Caches left after an activation. */
@@ -34,11 +35,6 @@ export async function openExisting(caches: ShellCacheStorage, name: string): Pro
   return (await caches.has(name)) ? caches.open(name) : null;
 }
 
-async function sha256Hex(env: Pick<WorkerEnvironment, "subtle">, bytes: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await env.subtle.digest("SHA-256", bytes));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
 /** Whether a response is ok and its bytes are the release's for the path; reads a copy. */
 export async function matches(
   env: Pick<WorkerEnvironment, "subtle" | "release">,
@@ -47,8 +43,8 @@ export async function matches(
 ): Promise<boolean> {
   try {
     const expected = env.release.digests[path];
-    if (!response?.ok || typeof expected !== "string" || !digestPattern.test(expected)) return false;
-    return (await sha256Hex(env, await response.clone().arrayBuffer())) === expected;
+    if (!response?.ok || !isDigest(expected)) return false;
+    return (await sha256Hex(env.subtle, await response.clone().arrayBuffer())) === expected;
   } catch {
     return false;
   }
@@ -67,7 +63,7 @@ async function pageNamesVersion(cache: ShellCache, origin: string, version: stri
 export async function installShell(env: WorkerEnvironment): Promise<void> {
   const { assets, digests, version } = env.release;
   const cacheName = shellCacheName(version);
-  if (assets.length === 0 || assets.some((path) => !digestPattern.test(digests[path] ?? ""))) {
+  if (assets.length === 0 || assets.some((path) => !isDigest(digests[path]))) {
     await env.caches.delete(cacheName).catch(() => false);
     throw new Error("shell digests incomplete");
   }
