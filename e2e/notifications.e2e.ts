@@ -133,8 +133,9 @@ describe("the notification switch", () => {
 
     await toggle(page, "消息通知").click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem("im.notifications.enabled"))).toBe("on");
-    expect(await toggle(page, "消息通知").isChecked()).toBe(true);
-    expect(await toggle(page, "群聊通知").isChecked()).toBe(true);
+    // The page draws the answer a frame after the setting is stored.
+    await expect.poll(() => toggle(page, "消息通知").isChecked()).toBe(true);
+    await expect.poll(() => toggle(page, "群聊通知").isChecked()).toBe(true);
     expect(calls.filter((call) => !call.startsWith("GET /api/notifications"))).toEqual([
       "GET /api/push/config",
       "POST /api/push/subscribe",
