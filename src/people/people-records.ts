@@ -1,6 +1,7 @@
 // The records in which the service describes people (`Person`, `PersonProfile`), what opens a
 // person page (`PersonTarget`) and the labels of member roles.
 import type { Room } from "../data/records/records.ts";
+import type { AlbumItem } from "./album-records.ts";
 
 export type { Member, RoomDetail } from "../data/records/room-detail.ts";
 
@@ -24,7 +25,7 @@ export interface PersonProfile {
   /** The user's private name for the person, shown instead of the name. */
   remark?: string;
   directRoom?: Room;
-  albumPreview?: unknown[];
+  albumPreview?: AlbumItem[];
   [key: string]: unknown;
 }
 
