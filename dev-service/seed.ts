@@ -1,3 +1,4 @@
+import { seedAlbum } from "./album-seed.ts";
 import { seededPasswordHash } from "./passwords.ts";
 import type { Account, RoomRecord } from "./state.ts";
 import { member, ServiceState, SUPPORT_GREETING } from "./state.ts";
@@ -127,6 +128,7 @@ export function seedState(state = new ServiceState(), now = Math.floor(Date.now(
       membership.readUpTo = Math.max(own, lastId - 3);
     }
   }
+  seedAlbum(state, carol);
   return state;
 }
 

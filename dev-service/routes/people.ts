@@ -67,7 +67,7 @@ export function registerPeopleRoutes(router: Router, service: DevService) {
   router.get("/api/people/album", (ctx) => {
     const state = service.state;
     state.authenticate(ctx.token);
-    return albumPage(accountByPublicId(state, ctx.query.get("id")));
+    return albumPage(state, accountByPublicId(state, ctx.query.get("id")));
   });
 
   router.get("/api/people/:id", (ctx) => {

@@ -57,8 +57,10 @@ vi.mock("../data/messaging-services.ts", async (original) => ({
   ...(await original<typeof import("../data/messaging-services.ts")>()),
   resetPresenceCache: (token: string) => calls.push(`presence ${token}`),
 }));
-vi.mock("../people/profile-caches.ts", () => ({
+vi.mock("../people/album-cache.ts", () => ({
   resetAlbumCache: (token: string) => calls.push(`albums ${token}`),
+}));
+vi.mock("../people/profile-caches.ts", () => ({
   resetPersonCache: (token: string) => calls.push(`persons ${token}`),
 }));
 vi.mock("../ui/kit/image-cache.ts", async (original) => ({
