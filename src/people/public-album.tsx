@@ -86,8 +86,7 @@ function PendingTile({ entry, remove }: { entry: PendingUpload; remove(id: strin
   const label = entry.failed ? "上传失败" : "上传中";
   let preview: unknown;
   if (entry.thumbnail) preview = <img src={entry.thumbnail} alt="" draggable={false} />;
-  else if (entry.video)
-    preview = <video src={entry.url} muted playsInline preload="metadata" aria-hidden="true" />;
+  else if (entry.video) preview = <video src={entry.url} muted playsInline preload="metadata" />;
   else preview = <img src={entry.url} alt="" draggable={false} />;
   return (
     <div
