@@ -179,7 +179,12 @@ describe("album video preparation", () => {
   it("makes a poster of the first frame's centre square and sends the whole file", async () => {
     frameAfterSrc(1920, 1080);
     const upload = await prepareAlbumVideo(fileOf(1000, "", "clip.MOV"), undefined, platform());
-    expect(upload).toEqual({ kind: "video", mime: "video/quicktime", data: "ZGF0YQ==", thumbnail: "A".repeat(100) });
+    expect(upload).toEqual({
+      kind: "video",
+      mime: "video/quicktime",
+      data: "ZGF0YQ==",
+      thumbnail: "A".repeat(100),
+    });
     expect(surface.calls).toEqual([
       ["fillRect", "#fff", 0, 0, 240, 240],
       ["drawImage", 420, 0, 1080, 1080, 0, 0, 240, 240],

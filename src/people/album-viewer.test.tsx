@@ -35,7 +35,12 @@ const host = document.createElement("div");
 document.body.append(host);
 startHistoryEntries();
 
-const photo = (id: number): AlbumItem => ({ id, kind: "image", photo: `/avatars/p${id}.jpg`, thumbnail: `/avatars/t${id}.jpg` });
+const photo = (id: number): AlbumItem => ({
+  id,
+  kind: "image",
+  photo: `/avatars/p${id}.jpg`,
+  thumbnail: `/avatars/t${id}.jpg`,
+});
 const clip = (id: number): AlbumItem => ({
   id,
   kind: "video",
@@ -147,7 +152,9 @@ describe("album viewer keys", () => {
     expect(key(video, "ArrowRight").defaultPrevented).toBe(false);
     expect(select).not.toHaveBeenCalled();
 
-    const focusable = Array.from(viewer()!.querySelectorAll<HTMLElement>("button:not(:disabled), a[href], video"));
+    const focusable = Array.from(
+      viewer()!.querySelectorAll<HTMLElement>("button:not(:disabled), a[href], video"),
+    );
     expect(focusable.at(-1)).toBe(video);
     expect(key(video, "Tab").defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(focusable[0]);
@@ -169,7 +176,10 @@ describe("album viewer keys", () => {
 
 describe("album viewer loading", () => {
   it("drops a cached picture that fails to render, and the retry downloads it again", async () => {
-    putCachedImage("t", "avatar:/avatars/p1.jpg", { url: "data:image/jpeg;base64,broken", blob: new Blob(["b"]) });
+    putCachedImage("t", "avatar:/avatars/p1.jpg", {
+      url: "data:image/jpeg;base64,broken",
+      blob: new Blob(["b"]),
+    });
     await show(photo(1), [photo(1)]);
     const image = document.querySelector<HTMLImageElement>("img.public-album-full")!;
     expect(image.getAttribute("src")).toBe("data:image/jpeg;base64,broken");
@@ -177,7 +187,9 @@ describe("album viewer loading", () => {
     image.dispatchEvent(new Event("error"));
     await settle();
     expect(getCachedImage("t", "avatar:/avatars/p1.jpg")).toBeUndefined();
-    expect(document.querySelector(".public-album-viewer-error [role=alert]")?.textContent).toBe("图片加载失败");
+    expect(document.querySelector(".public-album-viewer-error [role=alert]")?.textContent).toBe(
+      "图片加载失败",
+    );
     document.querySelector<HTMLButtonElement>(".public-album-viewer-error button")!.click();
     await settle();
     expect(media.fetched).toEqual([["/avatars/p1.jpg", false]]);
@@ -192,7 +204,9 @@ describe("album viewer loading", () => {
     expect(document.querySelector(".public-album-loading-preview .public-album-thumbnail")).not.toBeNull();
     fail(new ApiError(404, "attachment_not_found"));
     await settle();
-    expect(document.querySelector(".public-album-viewer-error [role=alert]")?.textContent).toBe("此附件已不可用。");
+    expect(document.querySelector(".public-album-viewer-error [role=alert]")?.textContent).toBe(
+      "此附件已不可用。",
+    );
   });
 
   it("falls back to a download link when the device cannot play the video", async () => {

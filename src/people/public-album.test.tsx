@@ -8,7 +8,11 @@ import type { AlbumItem } from "./album-records.ts";
 
 const service = vi.hoisted(() => ({
   requests: [] as [string, string, unknown][],
-  answer: (async () => ({ photos: [] })) as (method: string, path: string, body?: unknown) => Promise<unknown>,
+  answer: (async () => ({ photos: [] })) as (
+    method: string,
+    path: string,
+    body?: unknown,
+  ) => Promise<unknown>,
 }));
 
 vi.mock("../data/index.ts", async (original) => ({
@@ -121,7 +125,11 @@ describe("public album uploads", () => {
       return { photos: stored };
     };
     await show();
-    await choose([file("a.png", "image/png"), file("big.mp4", "video/mp4", 60_000_000), file("c.jpg", "image/jpeg")]);
+    await choose([
+      file("a.png", "image/png"),
+      file("big.mp4", "video/mp4", 60_000_000),
+      file("c.jpg", "image/jpeg"),
+    ]);
     expect(posts().map(([, , body]) => body)).toEqual([
       { image: "img-a.png", thumbnail: "thumb-a.png" },
       { image: "img-c.jpg", thumbnail: "thumb-c.jpg" },
@@ -234,8 +242,14 @@ describe("public album removal", () => {
       return { photos: stored };
     };
     await show();
-    putCachedImage("t", "avatar:/avatars/p2.jpg", { url: "data:image/jpeg;base64,AA==", blob: new Blob(["a"]) });
-    putCachedImage("t", "avatar:/avatars/t2.jpg", { url: "data:image/jpeg;base64,AB==", blob: new Blob(["b"]) });
+    putCachedImage("t", "avatar:/avatars/p2.jpg", {
+      url: "data:image/jpeg;base64,AA==",
+      blob: new Blob(["a"]),
+    });
+    putCachedImage("t", "avatar:/avatars/t2.jpg", {
+      url: "data:image/jpeg;base64,AB==",
+      blob: new Blob(["b"]),
+    });
     (cells()[0] as HTMLButtonElement).click();
     await settle();
     document.querySelector<HTMLButtonElement>(".public-album-viewer [aria-label='移除图片']")!.click();
@@ -244,7 +258,9 @@ describe("public album removal", () => {
     const dialog = document.querySelector(".public-album-remove-dialog");
     expect(dialog?.getAttribute("aria-label")).toBe("移除图片");
     expect(dialog?.textContent).toContain("移除后，此媒体将不再出现在公开相册中。");
-    const remove = Array.from(dialog!.querySelectorAll("button")).find((button) => button.textContent === "移除")!;
+    const remove = Array.from(dialog!.querySelectorAll("button")).find(
+      (button) => button.textContent === "移除",
+    )!;
     remove.click();
     await settle();
     expect(service.requests.at(-1)).toEqual(["DELETE", "/profile/album/2", undefined]);
