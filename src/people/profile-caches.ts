@@ -1,5 +1,5 @@
-// The per-session in-memory caches of albums and person profiles. Each holds the token it was
-// filled for and empties itself when another one (or none) takes over.
+// The per-session in-memory cache of albums. It holds the token it was filled for and empties
+// itself when another one (or none) takes over.
 
 function tokenScopedCache() {
   let held = "";
@@ -15,13 +15,8 @@ function tokenScopedCache() {
 }
 
 const albums = tokenScopedCache();
-const persons = tokenScopedCache();
 
 export const albumCache = albums.entries;
-export const personCache = persons.entries;
 
 /** Clears the album cache when the token differs from the one it holds (an empty token too). */
 export const resetAlbumCache = (token: string) => albums.reset(token);
-
-/** The same for the person-profile cache. */
-export const resetPersonCache = (token: string) => persons.reset(token);

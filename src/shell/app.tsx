@@ -5,7 +5,8 @@ import { callHostMethod, hasHostMethod, revokeSessionCache } from "../data/index
 import { resetPresenceCache } from "../data/messaging-services.ts";
 import { setActiveIntegration, useIntegrationLaunch } from "../management/integration-launch.tsx";
 import { NotificationPermissionPrompt } from "../management/notification-permission-prompt.tsx";
-import { resetAlbumCache, resetPersonCache } from "../people/profile-caches.ts";
+import { resetPersonCache } from "../people/person-profile.ts";
+import { resetAlbumCache } from "../people/profile-caches.ts";
 import { setAvatarLoadScope } from "../ui/kit/avatar.tsx";
 import { setImageCacheScope } from "../ui/kit/image-cache.ts";
 import { isInstalledApp } from "../ui/kit/installed-app.ts";
