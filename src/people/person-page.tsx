@@ -103,13 +103,6 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
 
   // Presence of the direct room, on another person's page only.
   const presenceRoom = own ? undefined : loaded ? profile?.directRoom?.id : target.directRoomId;
-  const { presence, clock } = useRoomPresence(
-    token,
-    presenceRoom ?? 0,
-    presenceRoom !== undefined && !closing,
-    PRESENCE_INTERVAL_MS,
-  );
-  const presenceLine = presence?.lastSeenAt ? formatPresence(presence, clock) : "";
 
   // Back: the subpage first, then the page.
   const closeSubpage = (event?: MouseEvent) => {
@@ -174,19 +167,18 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
     };
   }, []);
 
-  useEffect(
-    () =>
-      onSyncBatch(token, (batch) => {
-        const roomId = latest.current.profile?.directRoom?.id;
-        const room = roomId === undefined ? undefined : batch.rooms?.find((entry) => entry.id === roomId);
-        if (room)
-          setResult((current) =>
-            current?.directRoom?.id === room.id ? { ...current, directRoom: room } : current,
-          );
-        if (batch.contactsChanged) retry();
-      }),
-    [token],
-  );
+  useEffect(() => {
+    if (token === "") return;
+    return onSyncBatch(token, (batch) => {
+      const roomId = latest.current.profile?.directRoom?.id;
+      const room = roomId === undefined ? undefined : batch.rooms?.find((entry) => entry.id === roomId);
+      if (room)
+        setResult((current) =>
+          current?.directRoom?.id === room.id ? { ...current, directRoom: room } : current,
+        );
+      if (batch.contactsChanged) retry();
+    });
+  }, [token]);
 
   useFollowBackSwipe(page, () => latest.current.close(), !closing && sub.value === undefined);
   useFollowBackSwipe(subpage, () => closeSubpage(), sub.value !== undefined && !sub.closing);
@@ -365,15 +357,7 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
                   <span className="person-profile-id">
                     {hasPublicId ? `ID: ${publicId}` : NO_BREAK_SPACE}
                   </span>
-                  {own ? null : (
-                    <span
-                      className="person-profile-presence"
-                      aria-hidden={presenceLine ? undefined : "true"}
-                      data-ready={presenceLine ? "true" : undefined}
-                    >
-                      {presenceLine}
-                    </span>
-                  )}
+                  {own ? null : <PresenceLine token={token} roomId={presenceRoom} active={!closing} />}
                 </>
               ) : (
                 <>
@@ -554,6 +538,26 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
         />
       ) : null}
     </section>
+  );
+}
+
+/** "在线" or when last seen; empty (and hidden) until the service says when. */
+function PresenceLine({ token, roomId, active }: { token: string; roomId?: number; active: boolean }) {
+  if (token === "" || roomId === undefined) return <EmptyPresence />;
+  return <RoomPresence token={token} roomId={roomId} active={active} />;
+}
+
+function EmptyPresence() {
+  return <span className="person-profile-presence" aria-hidden="true" />;
+}
+
+function RoomPresence({ token, roomId, active }: { token: string; roomId: number; active: boolean }) {
+  const { presence, clock } = useRoomPresence(token, roomId, active, PRESENCE_INTERVAL_MS);
+  if (!presence?.lastSeenAt) return <EmptyPresence />;
+  return (
+    <span className="person-profile-presence" data-ready="true">
+      {formatPresence(presence, clock)}
+    </span>
   );
 }
 

@@ -131,7 +131,8 @@ export interface PersonProfileState {
 
 /** The profile of a target: the cached copy at once, then the service's answer. */
 export function usePersonProfile(token: string, target: PersonTarget | undefined): PersonProfileState {
-  const path = target === undefined ? undefined : personDataPath(target);
+  // Without a session there is nobody to ask for.
+  const path = target === undefined || token === "" ? undefined : personDataPath(target);
   const [shown, setShown] = useState<Tagged<PersonProfile | undefined> | undefined>(undefined);
   const [failure, setFailure] = useState<Tagged<string> | undefined>(undefined);
   const [reloads, setReloads] = useState(0);
