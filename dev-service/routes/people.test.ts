@@ -71,7 +71,10 @@ describe("DELETE /api/friends/<publicId>", () => {
   });
 
   it("takes removing someone who is no friend as done", async () => {
-    expect(await t.call("alice", "DELETE", `/friends/${publicOf("dave")}`)).toEqual({ status: 200, body: {} });
+    expect(await t.call("alice", "DELETE", `/friends/${publicOf("dave")}`)).toEqual({
+      status: 200,
+      body: {},
+    });
   });
 });
 
