@@ -1,5 +1,5 @@
 // People, friends and remarks: person pages by public id or account id, the paged friends
-// list, another person's album, and the private remark for a person.
+// list, adding and removing a friend, another person's album, and the private remark for a person.
 import { intParam, objectBody, ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
@@ -8,6 +8,8 @@ import { albumOf, albumPage } from "./profile.ts";
 
 const FRIENDS_PAGE = 50;
 const MAX_REMARK = 32;
+/** Friends one account may hold; far above the roster benchmark's list. */
+export const FRIEND_LIMIT = 10_000;
 
 export function personOf(account: Account) {
   return {
@@ -104,6 +106,36 @@ export function registerPeopleRoutes(router: Router, service: DevService) {
     if (direct) state.record({ type: "room", roomId: direct.id }, [viewer.id]);
     state.record({ type: "contacts" }, [viewer.id]);
     return personProfile(state, viewer, other);
+  });
+
+  // Friendship is mutual here, as in the seeded world: both lists change, both are told.
+  router.post("/api/friends", (ctx) => {
+    const state = service.state;
+    const viewer = state.authenticate(ctx.token);
+    const body = objectBody(ctx);
+    if (body.publicId === undefined) throw new ServiceError(400, "missing_field");
+    const text = typeof body.publicId === "number" ? String(body.publicId) : null;
+    const other = accountByPublicId(state, text);
+    if (viewer.supportGuest) throw new ServiceError(403, "forbidden");
+    if (other.id === viewer.id) throw new ServiceError(400, "invalid_field");
+    if (viewer.friends.has(other.id)) return {};
+    if (viewer.friends.size >= FRIEND_LIMIT || other.friends.size >= FRIEND_LIMIT)
+      throw new ServiceError(409, "friend_limit");
+    viewer.friends.add(other.id);
+    other.friends.add(viewer.id);
+    state.record({ type: "contacts" }, [viewer.id, other.id]);
+    return {};
+  });
+
+  router.delete("/api/friends/:publicId", (ctx) => {
+    const state = service.state;
+    const viewer = state.authenticate(ctx.token);
+    const other = accountByPublicId(state, ctx.params.publicId);
+    if (!viewer.friends.has(other.id)) return {};
+    viewer.friends.delete(other.id);
+    other.friends.delete(viewer.id);
+    state.record({ type: "contacts" }, [viewer.id, other.id]);
+    return {};
   });
 
   router.get("/api/friends", (ctx) => {

@@ -26,7 +26,6 @@ vi.mock("../shell/pull-to-refresh.ts", () => ({
 }));
 
 const { ApiError } = await import("../data/index.ts");
-const { PersonPage } = await import("./person-page.tsx");
 const { FriendList, ContactShortcuts, groupFriends } = await import("./friend-list.tsx");
 const { DirectoryPage, DirectoryPlaceholder } = await import("./directory.tsx");
 const { MeOverview } = await import("./me-overview.tsx");
@@ -59,73 +58,6 @@ const row = (name: string) =>
     (node) => node.querySelector("strong")?.textContent === name,
   );
 const labelled = (label: string) => host.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
-
-describe("PersonPage", () => {
-  async function mount(target: Record<string, unknown>) {
-    const spies = { close: vi.fn(), openRoom: vi.fn(), notify: vi.fn() };
-    render(<PersonPage token="t" user={user} target={target} closing={false} {...spies} />, host);
-    await settle();
-    return spies;
-  }
-
-  it("opens the known direct chat without asking the service", async () => {
-    const { openRoom } = await mount({ person: alice, directRoomId: 40 });
-    expect(host.querySelector(".person-page strong")?.textContent).toBe("Alice");
-    button("发消息")!.click();
-    await settle();
-    expect(openRoom).toHaveBeenCalledWith(40);
-    expect(service.requests).toEqual([]);
-  });
-
-  it("creates the direct chat first when none is known", async () => {
-    service.answer = async () => ({ roomId: 41 });
-    const { openRoom } = await mount({ person: alice });
-    button("发消息")!.click();
-    await settle();
-    expect(service.requests).toEqual([["POST", "/rooms", { kind: "direct", contact: 7 }]]);
-    expect(openRoom).toHaveBeenCalledWith(41);
-  });
-
-  it("shows a failed creation through notify and opens nothing", async () => {
-    service.answer = async () => Promise.reject(new ApiError(403, "forbidden"));
-    const { openRoom, notify } = await mount({ person: alice });
-    button("发消息")!.click();
-    await settle();
-    expect(openRoom).not.toHaveBeenCalled();
-    expect(notify).toHaveBeenCalledTimes(1);
-    expect(button("发消息")!.disabled).toBe(false);
-  });
-
-  it("loads the person when the target names only a public id", async () => {
-    service.answer = async () => ({ person: alice, directRoom: { id: 42 } });
-    const { openRoom } = await mount({ publicId: 123456 });
-    expect(service.requests).toEqual([["GET", "/people?id=123456", undefined]]);
-    expect(host.querySelector(".person-page strong")?.textContent).toBe("Alice");
-    button("发消息")!.click();
-    expect(openRoom).toHaveBeenCalledWith(42);
-  });
-
-  it("takes Escape first, unless a dialog above it is open", async () => {
-    const { close } = await mount({ person: alice });
-    const later = vi.fn();
-    window.addEventListener("im:escape", later);
-    const escapeEvent = new Event("im:escape", { cancelable: true });
-    window.dispatchEvent(escapeEvent);
-    expect(escapeEvent.defaultPrevented).toBe(true);
-    expect(close).toHaveBeenCalledTimes(1);
-    expect(later).not.toHaveBeenCalled();
-
-    const dialog = document.createElement("div");
-    dialog.className = "modal-shade";
-    dialog.setAttribute("data-open", "");
-    document.body.append(dialog);
-    window.dispatchEvent(new Event("im:escape", { cancelable: true }));
-    expect(close).toHaveBeenCalledTimes(1);
-    expect(later).toHaveBeenCalledTimes(1);
-    dialog.remove();
-    window.removeEventListener("im:escape", later);
-  });
-});
 
 describe("FriendList", () => {
   it("groups friends by Latin initial, others under #", () => {

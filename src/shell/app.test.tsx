@@ -60,7 +60,7 @@ vi.mock("../data/messaging-services.ts", async (original) => ({
 vi.mock("../people/album-cache.ts", () => ({
   resetAlbumCache: (token: string) => calls.push(`albums ${token}`),
 }));
-vi.mock("../people/profile-caches.ts", () => ({
+vi.mock("../people/person-profile.ts", () => ({
   resetPersonCache: (token: string) => calls.push(`persons ${token}`),
 }));
 vi.mock("../ui/kit/image-cache.ts", async (original) => ({

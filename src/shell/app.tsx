@@ -6,7 +6,7 @@ import { resetPresenceCache } from "../data/messaging-services.ts";
 import { setActiveIntegration, useIntegrationLaunch } from "../management/integration-launch.tsx";
 import { NotificationPermissionPrompt } from "../management/notification-permission-prompt.tsx";
 import { resetAlbumCache } from "../people/album-cache.ts";
-import { resetPersonCache } from "../people/profile-caches.ts";
+import { resetPersonCache } from "../people/person-profile.ts";
 import { setAvatarLoadScope } from "../ui/kit/avatar.tsx";
 import { setImageCacheScope } from "../ui/kit/image-cache.ts";
 import { isInstalledApp } from "../ui/kit/installed-app.ts";
