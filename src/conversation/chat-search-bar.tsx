@@ -160,7 +160,6 @@ export function ChatSearchBar({ token, room, rooms, members, close, jump }: Chat
             aria-label="跳到日期"
             value={date}
             onInput={(event: Event) => setDate((event.currentTarget as HTMLInputElement).value)}
-            onChange={(event: Event) => setDate((event.currentTarget as HTMLInputElement).value)}
           />
         </label>
         {senderChoice ? (
