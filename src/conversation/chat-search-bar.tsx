@@ -38,6 +38,17 @@ interface Cursor {
   pending: number | undefined;
 }
 
+/** The calendar icon stands in for the field's own picker button, which the style sheet hides. */
+function openDatePicker(event: MouseEvent) {
+  const input = (event.currentTarget as Element).querySelector("input");
+  if (input === null || event.target === input) return;
+  try {
+    input.showPicker?.();
+  } catch {
+    // Refused without a user gesture or in a frame; the field still takes typed dates.
+  }
+}
+
 const isSearchType = (value: string): value is SearchType =>
   chatSearchTypes.some((kind) => kind.type === value);
 
@@ -153,7 +164,8 @@ export function ChatSearchBar({ token, room, rooms, members, close, jump }: Chat
         </fieldset>
       </div>
       <div className="chat-search-filters">
-        <label className="chat-search-date">
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the field inside takes dates and opens its picker from the keyboard */}
+        <label className="chat-search-date" onClick={openDatePicker}>
           <Icon name="calendar" />
           <input
             type="date"
