@@ -11,6 +11,7 @@ import { registerIntegrationRoutes } from "./integration.ts";
 import { registerLinkRoutes } from "./links.ts";
 import { registerMessageRoutes } from "./messages.ts";
 import { registerPresenceRoutes } from "./presence.ts";
+import { registerSearchRoutes } from "./search.ts";
 import { registerSendRoutes } from "./send.ts";
 import { registerSupportRoutes } from "./support.ts";
 import { registerSyncRoutes } from "./sync.ts";
@@ -41,4 +42,5 @@ export function registerRoutes(router: Router, service: DevService) {
   registerPresenceRoutes(router, service);
   registerDiagnosticsRoutes(router, service);
   registerIntegrationRoutes(router, service);
+  registerSearchRoutes(router, service);
 }

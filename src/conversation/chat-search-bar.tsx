@@ -1,9 +1,12 @@
-// The in-chat search layer: for now its least form, the search bar with its close button over a
-// note that the search is coming.
+// The chat screen's search layer: the open room's messages by text, day, sender and kind, stepped
+// through hit by hit while the chat behind jumps to each one.
 import type { Room } from "../data/records/records.ts";
 import type { Member } from "../data/records/room-detail.ts";
 import { focusWithoutScroll } from "../shell/input-guards.ts";
-import { Icon, IconButton, UpcomingFeature } from "../ui/kit/index.ts";
+import { Icon, IconButton } from "../ui/kit/index.ts";
+import { useEffect, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
+import { type SearchType, useMessageSearch } from "./message-search.ts";
+import { SearchResultList } from "./search-results.tsx";
 
 export interface ChatSearchBarProps {
   token: string;
@@ -16,25 +19,215 @@ export interface ChatSearchBarProps {
   jump(messageId: number): void;
 }
 
-export function ChatSearchBar(props: ChatSearchBarProps) {
+export const chatSearchTypes: readonly { type: SearchType; label: string }[] = [
+  { type: "messages", label: "全部消息" },
+  { type: "media", label: "媒体" },
+  { type: "links", label: "链接" },
+  { type: "files", label: "文件" },
+  { type: "music", label: "音乐" },
+  { type: "voice", label: "语音" },
+];
+
+const QUERY_LIMIT = 82;
+
+/** The hit being looked at, for one set of filters; other filters start again at the newest. */
+interface Cursor {
+  filters: string;
+  index: number;
+  /** The index to step to once the next page is in. */
+  pending: number | undefined;
+}
+
+/** The calendar icon stands in for the field's own picker button, which the style sheet hides. */
+function openDatePicker(event: MouseEvent) {
+  const input = (event.currentTarget as Element).querySelector("input");
+  if (input === null || event.target === input) return;
+  try {
+    input.showPicker?.();
+  } catch {
+    // Refused without a user gesture or in a frame; the field still takes typed dates.
+  }
+}
+
+const isSearchType = (value: string): value is SearchType =>
+  chatSearchTypes.some((kind) => kind.type === value);
+
+export function ChatSearchBar({ token, room, rooms, members, close, jump }: ChatSearchBarProps) {
+  const [query, setQuery] = useState("");
+  const [date, setDate] = useState("");
+  const [chosenSender, setSender] = useState<number | undefined>(undefined);
+  const [type, setType] = useState<SearchType>("messages");
+  const [listShown, setListShown] = useState(false);
+  const field = useRef<HTMLInputElement | undefined>(undefined);
+
+  // A sender filter only counts while its selector shows.
+  const senderChoice = members.length > 1;
+  const sender = senderChoice ? chosenSender : undefined;
+  const term = query.trim();
+  const active = term !== "" || date !== "" || sender !== undefined || type !== "messages";
+  const result = useMessageSearch(token, term, type, { room: room.id, date, sender, enabled: active });
+  const { page } = result;
+  const hits = page?.messages ?? [];
+
+  const filters = JSON.stringify([term, date, sender ?? null, type]);
+  const [cursor, setCursor] = useState<Cursor>({ filters, index: 0, pending: undefined });
+  const index = cursor.filters === filters ? cursor.index : 0;
+  const pending = cursor.filters === filters ? cursor.pending : undefined;
+
+  useLayoutEffect(() => {
+    field.current?.focus({ preventScroll: true });
+  }, []);
+
+  const jumpedFor = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (page === undefined) return;
+    if (page.path !== jumpedFor.current) {
+      jumpedFor.current = page.path;
+      if (page.messages.length > 0) jump(page.messages[0].id);
+      return;
+    }
+    if (pending !== undefined && pending < page.messages.length) {
+      setCursor({ filters, index: pending, pending: undefined });
+      jump(page.messages[pending].id);
+    }
+  }, [page]);
+
+  const step = (target: number) => {
+    if (target >= 0 && target < hits.length) {
+      setCursor({ filters, index: target, pending: undefined });
+      jump(hits[target].id);
+    } else if (target === hits.length && page?.hasMore) {
+      setCursor({ filters, index, pending: target });
+      result.loadMore();
+    }
+  };
+
+  const olderDisabled = hits.length === 0 || (index >= hits.length - 1 && page?.hasMore !== true);
+
+  let count = "";
+  if (result.error !== "") count = result.error;
+  else if (page !== undefined)
+    count = page.totalCount !== 0 ? `${index + 1} / ${page.totalCount}` : "0 条结果";
+  else count = "搜索中…";
+
   return (
-    <div className="chat-search-bar">
-      <header className="chat-search-header">
-        <IconButton icon="arrow-left" label="关闭搜索" onClick={() => props.close()} />
-        <label className="search-box">
+    <section className="chat-search enter-fade" aria-label="在此会话中搜索">
+      <div className="chat-search-row">
+        <IconButton icon="arrow-left" label="关闭会话搜索" onClick={() => close()} />
+        <label className="search-box chat-search-field">
           <Icon name="search" />
           <input
+            ref={field}
             type="search"
-            aria-label="搜索聊天记录"
-            placeholder="搜索聊天记录"
-            maxLength={82}
+            aria-label="搜索当前会话"
+            placeholder="搜索消息"
+            maxLength={QUERY_LIMIT}
             enterKeyHint="search"
             autoComplete="off"
+            value={query}
             onMouseDown={focusWithoutScroll}
+            onInput={(event: Event) => setQuery((event.currentTarget as HTMLInputElement).value)}
+            onKeyDown={(event: KeyboardEvent) => {
+              if (event.key !== "Enter" || event.isComposing || event.keyCode === 229) return;
+              event.preventDefault();
+              step(index);
+            }}
           />
         </label>
-      </header>
-      <UpcomingFeature />
-    </div>
+        <fieldset className="chat-search-nav" aria-label="搜索结果导航">
+          <IconButton
+            icon="up"
+            label="更早的结果"
+            disabled={olderDisabled}
+            preserveInputFocus
+            onClick={() => step(index + 1)}
+          />
+          <IconButton
+            icon="arrow-down"
+            label="更新的结果"
+            disabled={index === 0}
+            preserveInputFocus
+            onClick={() => step(index - 1)}
+          />
+          <button
+            type="button"
+            className={
+              listShown ? "icon-button chat-search-list is-selected" : "icon-button chat-search-list"
+            }
+            aria-label="显示或隐藏搜索结果"
+            title="显示或隐藏搜索结果"
+            aria-pressed={listShown ? "true" : "false"}
+            onClick={() => setListShown((shown) => !shown)}
+          >
+            <Icon name="list" />
+          </button>
+        </fieldset>
+      </div>
+      <div className="chat-search-filters">
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the field inside takes dates and opens its picker from the keyboard */}
+        <label className="chat-search-date" onClick={openDatePicker}>
+          <Icon name="calendar" />
+          <input
+            type="date"
+            aria-label="跳到日期"
+            value={date}
+            onInput={(event: Event) => setDate((event.currentTarget as HTMLInputElement).value)}
+          />
+        </label>
+        {senderChoice ? (
+          <select
+            className="chat-search-select"
+            aria-label="按发送者筛选"
+            value={sender === undefined ? "" : String(sender)}
+            onChange={(event: Event) => {
+              const value = (event.currentTarget as HTMLSelectElement).value;
+              setSender(value === "" ? undefined : Number(value));
+            }}
+          >
+            <option value="">所有发送者</option>
+            {members.map((person) => (
+              <option key={person.id} value={String(person.id)}>
+                {person.name}
+              </option>
+            ))}
+          </select>
+        ) : null}
+        <select
+          className="chat-search-select"
+          aria-label="按消息类型筛选"
+          value={type}
+          onChange={(event: Event) => {
+            const value = (event.currentTarget as HTMLSelectElement).value;
+            if (isSearchType(value)) setType(value);
+          }}
+        >
+          {chatSearchTypes.map((kind) => (
+            <option key={kind.type} value={kind.type}>
+              {kind.label}
+            </option>
+          ))}
+        </select>
+        {active ? (
+          <span className="chat-search-count" role="status" aria-live="polite">
+            {count}
+          </span>
+        ) : null}
+      </div>
+      {listShown && active ? (
+        <div className="chat-search-results search-scroll">
+          <SearchResultList
+            token={token}
+            term={term}
+            type={type}
+            rooms={rooms}
+            result={result}
+            onOpen={(_roomId, messageId) => {
+              const at = hits.findIndex((message) => message.id === messageId);
+              if (at >= 0) step(at);
+            }}
+          />
+        </div>
+      ) : null}
+    </section>
   );
 }

@@ -623,12 +623,9 @@ export function renderSearchPage(view: WorkspaceViewModel, tab: ListTab) {
       {searching && session.snapshot !== undefined ? (
         <GlobalSearchPane
           token={props.token}
-          userId={session.snapshot.user.id}
           query={search.query}
           rooms={list.visible}
           open={navigation.openRoom}
-          notify={session.showToast}
-          clearQuery={search.clearQuery}
           openPerson={navigation.showPerson}
         />
       ) : null}
