@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { startHistoryEntries, writeHistoryEntry } from "../shell/history-entries.ts";
 import { render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
@@ -50,7 +50,7 @@ const clip = (id: number): AlbumItem => ({
 });
 
 let calls: string[];
-let select: ReturnType<typeof vi.fn>;
+let select: Mock<(item: AlbumItem) => void>;
 
 async function settle() {
   for (let i = 0; i < 6; i++) await frames.frame();
@@ -83,7 +83,7 @@ const key = (target: EventTarget, name: string, shiftKey = false) => {
 
 beforeEach(() => {
   calls = [];
-  select = vi.fn();
+  select = vi.fn<(item: AlbumItem) => void>();
   media.fetched = [];
   setImageCacheScope("t");
   writeHistoryEntry("reset", { imPath: "#/me/album" }, "#/me/album");
