@@ -40,7 +40,8 @@ export function avatarBytes(value: unknown): Buffer {
   return bytes;
 }
 
-const isJpeg = (bytes: Buffer) => bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+const isJpeg = (bytes: Buffer) =>
+  bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 
 let avatarSerial = 0;
 

@@ -85,7 +85,12 @@ export function zoomCrop(image: ImageSize, crop: CropSquare, factor: number): Cr
 }
 
 /** Grows (or with a negative amount shrinks) the side from a corner; the opposite corner stays. */
-export function growCropFrom(image: ImageSize, crop: CropSquare, corner: CropCorner, grow: number): CropSquare {
+export function growCropFrom(
+  image: ImageSize,
+  crop: CropSquare,
+  corner: CropCorner,
+  grow: number,
+): CropSquare {
   const east = corner.includes("e");
   const south = corner.includes("s");
   const anchorX = east ? crop.x : crop.x + crop.size;

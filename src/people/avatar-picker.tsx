@@ -2,7 +2,7 @@
 // crop a square in a full-screen dialog, hand the caller a 240 x 240 JPEG. It never calls the service.
 import { ApiError, errorMessage } from "../data/index.ts";
 import { Avatar, Icon, Modal, useDelayedPending } from "../ui/kit/index.ts";
-import { useLatestRef, useLayoutEffect, useRef, useState, useStableCallback } from "../ui/runtime/index.ts";
+import { useLatestRef, useLayoutEffect, useRef, useStableCallback, useState } from "../ui/runtime/index.ts";
 import {
   AVATAR_DATA_PREFIX,
   AVATAR_FILE_LIMIT,
@@ -255,7 +255,8 @@ export function AvatarCropDialog({ file, cancel, confirm }: AvatarCropDialogProp
     };
     const down = (event: PointerEvent) => {
       const { decoded: source, layout: placed, crop: now } = live.current;
-      if (event.button !== 0 || source === null || placed === null || placed.scale <= 0 || now === null) return;
+      if (event.button !== 0 || source === null || placed === null || placed.scale <= 0 || now === null)
+        return;
       const point = imagePoint(event, placed);
       const { width, height } = source.size;
       const first = pointers.current.size === 0;
@@ -291,7 +292,8 @@ export function AvatarCropDialog({ file, cancel, confirm }: AvatarCropDialogProp
         const b0 = started.pointers.get(b)!;
         const a1 = pointers.current.get(a) ?? a0;
         const b1 = pointers.current.get(b) ?? b0;
-        const ratio = Math.hypot(a1.x - b1.x, a1.y - b1.y) / Math.max(1, Math.hypot(a0.x - b0.x, a0.y - b0.y));
+        const ratio =
+          Math.hypot(a1.x - b1.x, a1.y - b1.y) / Math.max(1, Math.hypot(a0.x - b0.x, a0.y - b0.y));
         const dx = ((a1.x + b1.x) / 2 - (a0.x + b0.x) / 2) / started.scale;
         const dy = ((a1.y + b1.y) / 2 - (a0.y + b0.y) / 2) / started.scale;
         applyCrop(pinchCrop(source.size, started.crop, ratio, dx, dy));
@@ -372,7 +374,12 @@ export function AvatarCropDialog({ file, cancel, confirm }: AvatarCropDialogProp
             取消
           </button>
           <h2>设置头像</h2>
-          <button type="button" className="text-button primary" disabled={!ready || confirming} onClick={accept}>
+          <button
+            type="button"
+            className="text-button primary"
+            disabled={!ready || confirming}
+            onClick={accept}
+          >
             确定
           </button>
         </div>
@@ -386,6 +393,7 @@ export function AvatarCropDialog({ file, cancel, confirm }: AvatarCropDialogProp
                 draggable={false}
                 style={`left: ${px(layout.x)}; top: ${px(layout.y)}; width: ${px(layout.width)}; height: ${px(layout.height)}`}
               />
+              {/* biome-ignore-start lint/a11y/useSemanticElements lint/a11y/noNoninteractiveTabindex: the selection moves with the arrow keys, so it takes the focus */}
               <div
                 className="avatar-crop-selection"
                 role="group"
@@ -394,6 +402,7 @@ export function AvatarCropDialog({ file, cancel, confirm }: AvatarCropDialogProp
                 onKeyDown={onKey()}
                 style={`left: ${px(layout.x + crop.x * layout.scale)}; top: ${px(layout.y + crop.y * layout.scale)}; width: ${px(crop.size * layout.scale)}; height: ${px(crop.size * layout.scale)}`}
               >
+                {/* biome-ignore-end lint/a11y/useSemanticElements lint/a11y/noNoninteractiveTabindex: see above */}
                 <span className="avatar-crop-grid" aria-hidden="true" />
                 {CORNERS.map(([corner, label]) => (
                   <button
