@@ -1,4 +1,5 @@
 // The profile editor: the display name and the avatar, and copying the e-mail address and the ID.
+// Rows are named by their visible text (label and value), so what a voice user reads out matches.
 // The answer of a save is not read: the changed user comes with the next sync, or at once from the
 // queued offline edit, and the editor's own values bridge the time until then.
 import { errorMessage } from "../data/index.ts";
@@ -110,7 +111,6 @@ export function ProfileEditor({ user, update, showQr, notify }: ProfileEditorPro
           type="button"
           className="profile-detail-row"
           data-profile-field="name"
-          aria-label="名字"
           disabled={saving || avatarPending}
           onClick={() => {
             setError("");
@@ -125,7 +125,6 @@ export function ProfileEditor({ user, update, showQr, notify }: ProfileEditorPro
           type="button"
           className="profile-detail-row"
           data-profile-field="email"
-          aria-label="邮箱"
           disabled={email === ""}
           onClick={() => void copyWithNotice(email, notify, "邮箱已复制")}
         >
@@ -137,7 +136,6 @@ export function ProfileEditor({ user, update, showQr, notify }: ProfileEditorPro
           type="button"
           className="profile-detail-row"
           data-profile-field="id"
-          aria-label="ID"
           disabled={publicId === ""}
           onClick={() => void copyWithNotice(publicId, notify, "ID已复制")}
         >
