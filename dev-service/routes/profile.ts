@@ -121,6 +121,9 @@ export function avatarBytes(value: unknown): Buffer {
   return bytes;
 }
 
+const isJpeg = (bytes: Buffer) =>
+  bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+
 let avatarSerial = 0;
 
 /** Stores a picture under a fresh "/avatars/" path, so a changed picture gets a new address. */
@@ -159,6 +162,8 @@ export function registerProfileRoutes(router: Router, service: DevService) {
       if ("bio" in body && (typeof body.bio !== "string" || body.bio.length > MAX_BIO))
         throw new ServiceError(400, "invalid_field");
       const avatar = "avatar" in body && body.avatar !== null ? avatarBytes(body.avatar) : undefined;
+      // The picker sends a JPEG; anything else would be served under a JPEG path.
+      if (avatar && !isJpeg(avatar)) throw new ServiceError(400, "invalid_avatar");
 
       if (name !== undefined) account.name = name;
       if (typeof body.bio === "string") account.bio = body.bio.trim();

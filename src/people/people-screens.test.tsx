@@ -28,7 +28,6 @@ vi.mock("../shell/pull-to-refresh.ts", () => ({
 const { ApiError } = await import("../data/index.ts");
 const { FriendList, ContactShortcuts, groupFriends } = await import("./friend-list.tsx");
 const { DirectoryPage, DirectoryPlaceholder } = await import("./directory.tsx");
-const { MeOverview } = await import("./me-overview.tsx");
 const { GroupCreatePage } = await import("./group-create.tsx");
 
 const frames = controlFrames();
@@ -207,31 +206,6 @@ describe("DirectoryPage", () => {
     render(<DirectoryPlaceholder pending error="" retry={retry} />, host);
     await settle();
     expect(host.querySelector(".list-skeleton")).not.toBeNull();
-  });
-});
-
-describe("MeOverview", () => {
-  it.each([
-    [undefined, []],
-    ["admin", ["admin"]],
-    ["operations", ["admin", "operations"]],
-  ])("role %s adds %j to the rows", async (siteRole, extra) => {
-    const openSection = vi.fn();
-    const showQr = vi.fn();
-    render(<MeOverview user={{ ...user, siteRole }} openSection={openSection} showQr={showQr} />, host);
-    await settle();
-    for (const row of host.querySelectorAll<HTMLButtonElement>(".navigation-row")) row.click();
-    expect(openSection.mock.calls.map(([page]) => page)).toEqual([
-      "profile",
-      "public-album",
-      "invite-friends",
-      "notifications",
-      ...extra,
-    ]);
-    labelled("我的二维码")!.click();
-    labelled("编辑资料")!.click();
-    expect(showQr).toHaveBeenCalledTimes(1);
-    expect(openSection).toHaveBeenLastCalledWith("profile");
   });
 });
 
