@@ -121,9 +121,6 @@ export function avatarBytes(value: unknown): Buffer {
   return bytes;
 }
 
-const isJpeg = (bytes: Buffer) =>
-  bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-
 let avatarSerial = 0;
 
 /** Stores a picture under a fresh "/avatars/" path, so a changed picture gets a new address. */
