@@ -170,6 +170,18 @@ describe("the name", () => {
     ]);
   });
 
+  it("keeps what the user types when a sync brings another name while the dialog is open", async () => {
+    await mount();
+    row("name").click();
+    await settle();
+    nameField().value = "陈可";
+    await mount({ name: "新的名字" });
+    expect(nameField().value).toBe("陈可");
+    nameField().form!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    await settle();
+    expect(calls.map((c) => c.body)).toEqual([{ name: "陈可" }]);
+  });
+
   it("follows the user record when a sync brings another name", async () => {
     await mount();
     await mount({ name: "新的名字" });

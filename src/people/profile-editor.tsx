@@ -186,6 +186,8 @@ export interface ProfileNameFormProps {
 export function ProfileNameForm({ name, busy, error, cancel, save }: ProfileNameFormProps) {
   const form = useRef<HTMLFormElement | undefined>(undefined);
   const field = useRef<HTMLInputElement | undefined>(undefined);
+  // The field starts on the name shown and is the user's from then on: a sync never overwrites typing.
+  const [initialName] = useState(name);
   useAppleFocusGuard(form);
   return (
     <form
@@ -206,7 +208,7 @@ export function ProfileNameForm({ name, busy, error, cancel, save }: ProfileName
         required
         maxLength={PROFILE_NAME_LIMIT}
         disabled={busy}
-        value={name}
+        value={initialName}
         onMouseDown={focusWithoutScroll}
       />
       {error ? (
