@@ -316,6 +316,21 @@ describe("AvatarCropDialog", () => {
     }
   });
 
+  // The opening square meets the picture's top and bottom: half of each handle lies beyond them.
+  it.each([
+    ["nw", 40, -10, 20, 20, [70, 20, 280]],
+    ["ne", 360, -10, -20, 20, [50, 20, 280]],
+    ["se", 360, 310, -20, -20, [50, 0, 280]],
+  ])("resizes from the %s handle pressed beyond the picture's edge", async (name, x, y, dx, dy, after) => {
+    await openDialog();
+    const down = pointer("pointerdown", corner(name), 1, x, y);
+    expect(down.defaultPrevented).toBe(true);
+    pointer("pointermove", stage(), 1, x + dx, y + dy);
+    await settle();
+    expect(box()).toEqual(after);
+    pointer("pointerup", stage(), 1, x + dx, y + dy);
+  });
+
   it("drags a corner to the picture's edge, pinches with a second finger, then moves when it lifts", async () => {
     await openDialog();
     key(selection(), "+");

@@ -260,10 +260,12 @@ export function AvatarCropDialog({ file, cancel, confirm }: AvatarCropDialogProp
       const point = imagePoint(event, placed);
       const { width, height } = source.size;
       const first = pointers.current.size === 0;
-      if (first && (point.x < 0 || point.y < 0 || point.x > width || point.y > height)) return;
-      event.preventDefault();
       const target = event.target as Element | null;
       const handle = target?.closest<HTMLElement>("[data-corner]") ?? null;
+      // A handle straddles its corner, so part of it may lie beyond the picture; it still counts.
+      const outside = point.x < 0 || point.y < 0 || point.x > width || point.y > height;
+      if (first && handle === null && outside) return;
+      event.preventDefault();
       const selection = element.querySelector<HTMLElement>(".avatar-crop-selection");
       if (first && (selection === null || !selection.contains(target)))
         applyCrop(centreCropOn(source.size, now, point.x, point.y));
