@@ -143,6 +143,32 @@ describe("public album uploads", () => {
     expect(pendingLabels()).toEqual([]);
   });
 
+  it("still reports a failure the user dismissed while the batch ran", async () => {
+    let releasePost: () => void = () => {};
+    let stored = items(1);
+    service.answer = (method) => {
+      if (method !== "POST") return Promise.resolve({ photos: stored });
+      stored = [item(stored.length + 1), ...stored];
+      const answer = { photos: stored };
+      return posts().length === 1
+        ? new Promise((resolve) => (releasePost = () => resolve(answer)))
+        : Promise.resolve(answer);
+    };
+    await show();
+    await choose([
+      file("big.mp4", "video/mp4", 60_000_000),
+      file("b.png", "image/png"),
+      file("c.png", "image/png"),
+    ]);
+    expect(pendingLabels()).toEqual(["上传失败", "上传中", "上传中"]);
+    host.querySelector<HTMLButtonElement>("[aria-label='移除上传失败的预览']")!.click();
+    await settle();
+    releasePost();
+    await settle();
+    expect(posts()).toHaveLength(2);
+    expect(toasts).toEqual(["已上传2项，1项未上传：视频不能超过 50 MB。"]);
+  });
+
   it("marks the whole batch failed when the service refuses the first upload", async () => {
     service.answer = async (method) => {
       if (method === "POST") throw new ApiError(409, "public_album_limit");

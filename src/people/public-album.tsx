@@ -225,6 +225,8 @@ export function PublicAlbum({
     showPending(entries);
 
     let uploaded = 0;
+    // Counted here: the user may dismiss a failed entry while the batch still runs.
+    let failures = 0;
     let reason = "";
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
@@ -234,6 +236,7 @@ export function PublicAlbum({
       } catch (failure) {
         if (signal.aborted) return;
         updatePending(entry.id, { failed: true });
+        failures += 1;
         if (reason === "") reason = failureText(failure);
         continue;
       }
@@ -248,13 +251,13 @@ export function PublicAlbum({
       } catch (failure) {
         if (signal.aborted) return;
         reason = errorMessage(failure);
+        failures += entries.length - i;
         const left = new Set(entries.slice(i).map((item) => item.id));
         showPending(pendingRef.current.map((item) => (left.has(item.id) ? { ...item, failed: true } : item)));
         break;
       }
     }
     if (gone.current) return;
-    const failures = pendingRef.current.filter((item) => item.failed).length;
     latest.current.notify(summaryText(files.length, uploaded, failures, reason));
     running.current = undefined;
     busyRef.current = false;
