@@ -316,3 +316,52 @@ describe("public album removal", () => {
     expect(cells()).toHaveLength(1);
   });
 });
+
+describe("public album shown from the cache", () => {
+  const refuse = async () => {
+    await choose([file("a.png", "image/png"), file("b.png", "image/png")]);
+  };
+  const failPreparation = async () => {
+    await choose([file("big.mp4", "video/mp4", 60_000_000)]);
+  };
+  const refuseRemoval = async () => {
+    (cells()[0] as HTMLButtonElement).click();
+    await settle();
+    document.querySelector<HTMLButtonElement>(".public-album-viewer [aria-label='移除图片']")!.click();
+    await settle();
+    Array.from(document.querySelectorAll<HTMLButtonElement>(".public-album-remove-dialog button"))
+      .find((button) => button.textContent === "移除")!
+      .click();
+    await settle();
+  };
+
+  it.each([
+    ["every preparation fails", failPreparation],
+    ["the first upload is refused", refuse],
+    ["the removal is refused", refuseRemoval],
+  ])("loads again when %s, so the album outlives its cache entry", async (_name, act) => {
+    service.answer = async () => ({ photos: [item(1)] });
+    await show();
+    render(null, host);
+    await settle();
+    // Reopened from the cache; the load that was out is dropped once the owner acts.
+    let gets = 0;
+    service.answer = (method) => {
+      if (method === "GET") {
+        gets += 1;
+        return gets === 1 ? new Promise(() => {}) : Promise.resolve({ photos: [item(1)] });
+      }
+      return Promise.reject(new ApiError(409, "public_album_limit"));
+    };
+    await show();
+    await act();
+    await settle();
+    expect(gets).toBe(2);
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now + 61_000);
+    await show();
+    expect(cells()).toHaveLength(1);
+    expect(host.querySelector<HTMLInputElement>("input[type=file]")?.disabled).toBe(false);
+    clock.mockRestore();
+  });
+});
