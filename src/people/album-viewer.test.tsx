@@ -167,6 +167,41 @@ describe("album viewer keys", () => {
     expect(select).toHaveBeenLastCalledWith(list[0]);
   });
 
+  it("steps on a flick of the stage, but not past either end", async () => {
+    const list = [photo(1), photo(2), photo(3)];
+    const flick = (dx: number) => {
+      const stage = document.querySelector<HTMLElement>(".public-album-viewer .media-stage")!;
+      const pointer = (type: string, x: number) =>
+        stage.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            pointerId: 1,
+            button: 0,
+            clientX: x,
+            clientY: 200,
+            pointerType: "touch",
+          }),
+        );
+      pointer("pointerdown", 200);
+      pointer("pointermove", 200 + dx);
+      pointer("pointerup", 200 + dx);
+    };
+    const cases: [AlbumItem, number, AlbumItem | undefined][] = [
+      [list[1], -60, list[2]],
+      [list[1], 60, list[0]],
+      [list[2], -60, undefined],
+      [list[0], 60, undefined],
+    ];
+    for (const [current, dx, expected] of cases) {
+      select.mockClear();
+      await show(current, list);
+      flick(dx);
+      if (expected) expect(select).toHaveBeenCalledWith(expected);
+      else expect(select).not.toHaveBeenCalled();
+    }
+  });
+
   it("does not step past either end", async () => {
     await show(photo(1), [photo(1), photo(2)]);
     key(document.body, "ArrowLeft");

@@ -397,6 +397,8 @@ export function AlbumMediaViewer({
         <div
           ref={gestures.stage}
           className="media-stage image-stage"
+          data-has-next={index >= 0 && index < count - 1 ? "true" : "false"}
+          data-has-previous={index > 0 ? "true" : "false"}
           onPointerDown={stagePointer(gestures.down)}
           onPointerMove={stagePointer(gestures.move)}
           onPointerUp={stagePointer((event) => gestures.finish(event, false))}

@@ -143,6 +143,32 @@ describe("public album uploads", () => {
     expect(pendingLabels()).toEqual([]);
   });
 
+  it("still reports a failure the user dismissed while the batch ran", async () => {
+    let releasePost: () => void = () => {};
+    let stored = items(1);
+    service.answer = (method) => {
+      if (method !== "POST") return Promise.resolve({ photos: stored });
+      stored = [item(stored.length + 1), ...stored];
+      const answer = { photos: stored };
+      return posts().length === 1
+        ? new Promise((resolve) => (releasePost = () => resolve(answer)))
+        : Promise.resolve(answer);
+    };
+    await show();
+    await choose([
+      file("big.mp4", "video/mp4", 60_000_000),
+      file("b.png", "image/png"),
+      file("c.png", "image/png"),
+    ]);
+    expect(pendingLabels()).toEqual(["上传失败", "上传中", "上传中"]);
+    host.querySelector<HTMLButtonElement>("[aria-label='移除上传失败的预览']")!.click();
+    await settle();
+    releasePost();
+    await settle();
+    expect(posts()).toHaveLength(2);
+    expect(toasts).toEqual(["已上传2项，1项未上传：视频不能超过 50 MB。"]);
+  });
+
   it("marks the whole batch failed when the service refuses the first upload", async () => {
     service.answer = async (method) => {
       if (method === "POST") throw new ApiError(409, "public_album_limit");
@@ -288,5 +314,54 @@ describe("public album removal", () => {
     await settle();
     expect(toasts).toEqual(["服务繁忙，请稍后重试。"]);
     expect(cells()).toHaveLength(1);
+  });
+});
+
+describe("public album shown from the cache", () => {
+  const refuse = async () => {
+    await choose([file("a.png", "image/png"), file("b.png", "image/png")]);
+  };
+  const failPreparation = async () => {
+    await choose([file("big.mp4", "video/mp4", 60_000_000)]);
+  };
+  const refuseRemoval = async () => {
+    (cells()[0] as HTMLButtonElement).click();
+    await settle();
+    document.querySelector<HTMLButtonElement>(".public-album-viewer [aria-label='移除图片']")!.click();
+    await settle();
+    Array.from(document.querySelectorAll<HTMLButtonElement>(".public-album-remove-dialog button"))
+      .find((button) => button.textContent === "移除")!
+      .click();
+    await settle();
+  };
+
+  it.each([
+    ["every preparation fails", failPreparation],
+    ["the first upload is refused", refuse],
+    ["the removal is refused", refuseRemoval],
+  ])("loads again when %s, so the album outlives its cache entry", async (_name, act) => {
+    service.answer = async () => ({ photos: [item(1)] });
+    await show();
+    render(null, host);
+    await settle();
+    // Reopened from the cache; the load that was out is dropped once the owner acts.
+    let gets = 0;
+    service.answer = (method) => {
+      if (method === "GET") {
+        gets += 1;
+        return gets === 1 ? new Promise(() => {}) : Promise.resolve({ photos: [item(1)] });
+      }
+      return Promise.reject(new ApiError(409, "public_album_limit"));
+    };
+    await show();
+    await act();
+    await settle();
+    expect(gets).toBe(2);
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now + 61_000);
+    await show();
+    expect(cells()).toHaveLength(1);
+    expect(host.querySelector<HTMLInputElement>("input[type=file]")?.disabled).toBe(false);
+    clock.mockRestore();
   });
 });

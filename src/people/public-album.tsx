@@ -136,6 +136,7 @@ export function PublicAlbum({
   const running = useRef<AbortController | undefined>(undefined);
   const pendingRef = useRef<PendingUpload[]>([]);
   const reported = useRef<AlbumItem[] | undefined>(undefined);
+  const held = useRef<{ token: string; path: string } | undefined>(undefined);
 
   const photos =
     view !== undefined && view.token === token && view.path === path
@@ -163,6 +164,7 @@ export function PublicAlbum({
     const before = latest.current.photos;
     const kept = before !== undefined && sameAlbumItems(before, sorted) ? before : sorted;
     writeAlbumCache(forToken, forPath, kept);
+    held.current = { token: forToken, path: forPath };
     setView({ token: forToken, path: forPath, photos: kept });
   };
 
@@ -191,6 +193,16 @@ export function PublicAlbum({
     );
     return () => controller.abort();
   }, [token, path, retry]);
+
+  /**
+   * A batch or removal drops the load that was out when it started; when it applied no list of
+   * its own, the album would hang on the cache until that expires, so it is fetched again.
+   */
+  const reloadUnlessHeld = () => {
+    const { token: nowToken, path: nowPath } = latest.current;
+    if (held.current?.token === nowToken && held.current.path === nowPath) return;
+    setRetry((value) => value + 1);
+  };
 
   useUnmountCleanup(() => {
     gone.current = true;
@@ -225,6 +237,8 @@ export function PublicAlbum({
     showPending(entries);
 
     let uploaded = 0;
+    // Counted here: the user may dismiss a failed entry while the batch still runs.
+    let failures = 0;
     let reason = "";
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
@@ -234,6 +248,7 @@ export function PublicAlbum({
       } catch (failure) {
         if (signal.aborted) return;
         updatePending(entry.id, { failed: true });
+        failures += 1;
         if (reason === "") reason = failureText(failure);
         continue;
       }
@@ -248,17 +263,18 @@ export function PublicAlbum({
       } catch (failure) {
         if (signal.aborted) return;
         reason = errorMessage(failure);
+        failures += entries.length - i;
         const left = new Set(entries.slice(i).map((item) => item.id));
         showPending(pendingRef.current.map((item) => (left.has(item.id) ? { ...item, failed: true } : item)));
         break;
       }
     }
     if (gone.current) return;
-    const failures = pendingRef.current.filter((item) => item.failed).length;
     latest.current.notify(summaryText(files.length, uploaded, failures, reason));
     running.current = undefined;
     busyRef.current = false;
     setBusy(false);
+    reloadUnlessHeld();
   };
 
   const confirmRemoval = async () => {
@@ -296,6 +312,7 @@ export function PublicAlbum({
     busyRef.current = false;
     setBusy(false);
     setRemoving(false);
+    reloadUnlessHeld();
   };
 
   const pendingShown = useDelayedPending(photos === undefined && error === undefined);
