@@ -181,16 +181,18 @@ export function usePersonProfile(token: string, target: PersonTarget | undefined
     const editsAtStart = edits.current;
     const person = latestTarget.current?.person;
 
-    void (async () => {
+    // Kept so a quick failure can wait for it: the copy may still be on its way.
+    const localCopy = (async () => {
       const view = await readCachedView(forToken, forPath);
       let value = isPersonProfile(view) ? view : undefined;
       if (value === undefined && person !== undefined) value = await provisionalProfile(forToken, person);
-      if (!alive || answered || value === undefined) return;
+      if (value === undefined) return;
+      if (!alive || answered) return;
       if (hasValue(forToken, forPath) || edits.current !== editsAtStart) return;
       show(forToken, forPath, value);
       // A copy in hand makes a failed refresh no reason for the error block.
       if (!fatal) setFailure(undefined);
-    })();
+    })().catch(() => undefined);
 
     apiRequest(forPath, forToken, "GET", undefined, controller.signal).then(
       (answer) => {
@@ -212,8 +214,10 @@ export function usePersonProfile(token: string, target: PersonTarget | undefined
           fatal = true;
           store(forToken, forPath, undefined);
           setFailure(text);
-        } else if (!hasValue(forToken, forPath)) {
-          setFailure(text);
+        } else {
+          void localCopy.then(() => {
+            if (alive && !hasValue(forToken, forPath)) setFailure(text);
+          });
         }
       },
     );
