@@ -185,6 +185,17 @@ describe("usePersonProfile", () => {
     expect(errorsSeen).toEqual([]);
   });
 
+  it.each<[string, (views: Map<string, unknown>) => void]>([
+    ["the cached profile", (views) => views.set("/people?id=102222", profileOf("王博"))],
+    ["the provisional profile", (views) => views.set("/friends", [bob])],
+  ])("lays a queued remark over %s", async (_, fill) => {
+    fill(data.views);
+    data.queuedRemarks.set(102222, "老王");
+    data.answer = async () => Promise.reject(new ApiError(0, "offline_not_cached"));
+    await mount({ person: bob });
+    expect(state?.result?.remark).toBe("老王");
+  });
+
   it("offers no provisional profile for someone outside the cached friend list", async () => {
     data.views.set("/friends", [{ id: 9 }]);
     data.answer = async () => Promise.reject(new ApiError(0, "offline_not_cached"));

@@ -3,6 +3,7 @@
 import {
   ApiError,
   apiRequest,
+  applyOfflineEditsToResponse,
   errorMessage,
   isAbortError,
   isOnline,
@@ -187,6 +188,9 @@ export function usePersonProfile(token: string, target: PersonTarget | undefined
       let value = isPersonProfile(view) ? view : undefined;
       if (value === undefined && person !== undefined) value = await provisionalProfile(forToken, person);
       if (value === undefined) return;
+      // Edits still waiting in the queue belong over a stored copy as over a fresh answer.
+      const overlaid = await applyOfflineEditsToResponse(forToken, forPath, value);
+      if (isPersonProfile(overlaid)) value = overlaid;
       if (!alive || answered) return;
       if (hasValue(forToken, forPath) || edits.current !== editsAtStart) return;
       show(forToken, forPath, value);
