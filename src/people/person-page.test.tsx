@@ -44,7 +44,7 @@ vi.mock("./public-album.tsx", () => ({
   AlbumThumbnail: () => <i className="thumb-stub" />,
 }));
 
-const { ApiError } = await import("../data/index.ts");
+const { ApiError, errorMessage } = await import("../data/index.ts");
 const { resetPersonCache } = await import("./person-profile.ts");
 const { writeHistoryEntry } = await import("../shell/history-entries.ts");
 const { PersonPage } = await import("./person-page.tsx");
@@ -307,6 +307,25 @@ describe("PersonPage: remark", () => {
     await settle();
     expect(notify).toHaveBeenCalledWith("输入内容太长或格式有误。");
     expect(document.querySelector(".modal-shade[data-open]")).not.toBeNull();
+  });
+});
+
+describe("PersonPage: remark answers", () => {
+  it.each<[string, unknown]>([
+    ["an empty object", {}],
+    ["null", null],
+    ["a profile without its person", { friend: true, remark: "老王" }],
+  ])("takes %s as a failure and keeps the shown profile", async (_, reply) => {
+    const { notify } = await mount({ person: bob }, { person: bob, friend: true, directRoom });
+    document.querySelector<HTMLElement>(".person-profile-remark")!.click();
+    await settle();
+    answer(reply);
+    button("保存")!.click();
+    await settle();
+    expect(notify).toHaveBeenCalledWith(errorMessage(new ApiError(500, "internal")));
+    expect(document.querySelector(".modal-shade[data-open]")).not.toBeNull();
+    expect(document.querySelector(".person-profile-title")?.textContent).toBe("王博");
+    expect(button("开始聊天")).toBeDefined();
   });
 });
 

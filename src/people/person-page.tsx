@@ -24,9 +24,9 @@ import { SettingToggle } from "../ui/kit/setting-toggle.tsx";
 import { useEffect, useLatestRef, useRef, useState } from "../ui/runtime/index.ts";
 import type { AlbumItem } from "./album-records.ts";
 import { FRIENDS_CHANGED_EVENT, FriendButton } from "./friend-button.tsx";
-import type { PersonProfile, PersonTarget, RoomDetail } from "./people-records.ts";
+import type { PersonTarget, RoomDetail } from "./people-records.ts";
 import { personTargetId } from "./people-records.ts";
-import { usePersonProfile } from "./person-profile.ts";
+import { isPersonProfile, usePersonProfile } from "./person-profile.ts";
 import { AlbumThumbnail, PublicAlbum } from "./public-album.tsx";
 
 export interface PersonPageProps {
@@ -229,7 +229,8 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
       const answer = await apiRequest("/people/remark", token, "PATCH", { publicId, remark: text });
       const queued = (answer as { queued?: unknown } | null)?.queued === true;
       if (queued) setResult((current) => (current ? { ...current, remark: text } : current));
-      else setResult(answer as PersonProfile);
+      else if (isPersonProfile(answer)) setResult(answer);
+      else throw new ApiError(500, "internal");
       window.dispatchEvent(new Event(FRIENDS_CHANGED_EVENT));
       // A queued edit is not on the service yet, whatever the connection says now.
       notify(queued || !isOnline() ? "已保存，联网后同步" : "已保存");
