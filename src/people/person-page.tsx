@@ -21,7 +21,8 @@ import type { MenuEntry } from "../ui/kit/menu-entry.ts";
 import { Modal } from "../ui/kit/modal.tsx";
 import { useOverlayState } from "../ui/kit/overlay-state.ts";
 import { SettingToggle } from "../ui/kit/setting-toggle.tsx";
-import { useEffect, useLatestRef, useRef, useState } from "../ui/runtime/index.ts";
+import { useEffect, useLatestRef, useMemo, useRef, useState } from "../ui/runtime/index.ts";
+import { sortAlbumItems } from "./album-cache.ts";
 import type { AlbumItem } from "./album-records.ts";
 import { FRIENDS_CHANGED_EVENT, FriendButton } from "./friend-button.tsx";
 import type { PersonTarget, RoomDetail } from "./people-records.ts";
@@ -297,7 +298,7 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
 
   const subOpen = sub.value !== undefined;
   const albumTitle = own ? "我的相册" : "Ta的相册";
-  const album = profile?.albumPreview ?? [];
+  const album = useMemo(() => sortAlbumItems(profile?.albumPreview ?? []), [profile?.albumPreview]);
   const checked = (field: ToggleField) =>
     pending?.field === field ? pending.value : profile?.directRoom?.[field] === true;
 
@@ -478,7 +479,9 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
               notify={notify}
               onChanged={(photos: AlbumItem[]) =>
                 setResult((current) =>
-                  current ? { ...current, albumPreview: photos.slice(0, ALBUM_PREVIEW_COUNT) } : current,
+                  current
+                    ? { ...current, albumPreview: sortAlbumItems(photos).slice(0, ALBUM_PREVIEW_COUNT) }
+                    : current,
                 )
               }
             />
