@@ -94,3 +94,21 @@ describe("a person page's direct chat", () => {
     expect((await t.call("alice", "DELETE", `/rooms/${roomId}/history?scope=all`)).status).toBe(200);
   });
 });
+
+describe("a person page's profile", () => {
+  it.each<[string, () => [string, string]]>([
+    ["one's own page", () => ["alice", `/people?id=${publicOf("alice")}`]],
+    [
+      "a guest seen by support staff",
+      () => {
+        const guest = t.service.state.supportGuestFor("guest-key-digest");
+        return ["support", `/people/${guest.id}?room=${guest.supportRoomId}`];
+      },
+    ],
+  ])("carries no direct room for %s", async (_, setup) => {
+    const [viewer, path] = setup();
+    const page = await t.call(viewer, "GET", path);
+    expect(page.status).toBe(200);
+    expect(page.body.directRoom).toBeUndefined();
+  });
+});

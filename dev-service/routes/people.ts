@@ -23,11 +23,9 @@ export function personOf(account: Account) {
   };
 }
 
+/** The direct room between the two, skipping guest support rooms; none with oneself. */
 function directRoomOf(state: ServiceState, viewer: Account, other: Account) {
-  for (const room of state.roomsOf(viewer.id)) {
-    if (room.kind === "direct" && room.members.size === 2 && room.members.has(other.id)) return room;
-  }
-  return undefined;
+  return viewer.id === other.id ? undefined : state.directRoomBetween(viewer.id, other.id);
 }
 
 /** Whether the viewer may see the person: himself, a friend, or someone he shares a room with. */
