@@ -111,4 +111,18 @@ describe("a person page's profile", () => {
     expect(page.status).toBe(200);
     expect(page.body.directRoom).toBeUndefined();
   });
+
+  it("previews the first four of the album in album order: images first, newest first", async () => {
+    const item = (id: number, kind: string) => ({ id, kind, photo: `/p${id}`, thumbnail: `/t${id}` });
+    t.account("bob").album = [
+      item(9, "video"),
+      item(8, "image"),
+      item(7, "video"),
+      item(3, "image"),
+      item(6, "image"),
+      item(5, "image"),
+    ];
+    const page = await t.call("alice", "GET", `/people?id=${publicOf("bob")}`);
+    expect((page.body.albumPreview as { id: number }[]).map((photo) => photo.id)).toEqual([8, 6, 5, 3]);
+  });
 });
