@@ -455,7 +455,13 @@ describe("PersonPage: album subpage and back", () => {
     // A changed album keeps its first four in the same order.
     document.querySelector<HTMLElement>(".person-profile-album-row")!.click();
     await settle();
-    service.albumChanged?.([item(12, "video"), item(11, "video"), item(10, "video"), item(8, "video"), item(2)]);
+    service.albumChanged?.([
+      item(12, "video"),
+      item(11, "video"),
+      item(10, "video"),
+      item(8, "video"),
+      item(2),
+    ]);
     await settle();
     expect(shownIds()).toEqual(["2", "12", "11", "10"]);
   });
