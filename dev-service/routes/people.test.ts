@@ -94,3 +94,35 @@ describe("a person page's direct chat", () => {
     expect((await t.call("alice", "DELETE", `/rooms/${roomId}/history?scope=all`)).status).toBe(200);
   });
 });
+
+describe("a person page's profile", () => {
+  it.each<[string, () => [string, string]]>([
+    ["one's own page", () => ["alice", `/people?id=${publicOf("alice")}`]],
+    [
+      "a guest seen by support staff",
+      () => {
+        const guest = t.service.state.supportGuestFor("guest-key-digest");
+        return ["support", `/people/${guest.id}?room=${guest.supportRoomId}`];
+      },
+    ],
+  ])("carries no direct room for %s", async (_, setup) => {
+    const [viewer, path] = setup();
+    const page = await t.call(viewer, "GET", path);
+    expect(page.status).toBe(200);
+    expect(page.body.directRoom).toBeUndefined();
+  });
+
+  it("previews the first four of the album in album order: images first, newest first", async () => {
+    const item = (id: number, kind: string) => ({ id, kind, photo: `/p${id}`, thumbnail: `/t${id}` });
+    t.account("bob").album = [
+      item(9, "video"),
+      item(8, "image"),
+      item(7, "video"),
+      item(3, "image"),
+      item(6, "image"),
+      item(5, "image"),
+    ];
+    const page = await t.call("alice", "GET", `/people?id=${publicOf("bob")}`);
+    expect((page.body.albumPreview as { id: number }[]).map((photo) => photo.id)).toEqual([8, 6, 5, 3]);
+  });
+});

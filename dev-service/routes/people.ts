@@ -8,6 +8,7 @@ import { albumOf, albumPage } from "./profile.ts";
 
 const FRIENDS_PAGE = 50;
 const MAX_REMARK = 32;
+const ALBUM_PREVIEW_COUNT = 4;
 /** Friends one account may hold; far above the roster benchmark's list. */
 export const FRIEND_LIMIT = 10_000;
 
@@ -23,11 +24,16 @@ export function personOf(account: Account) {
   };
 }
 
+/** The direct room between the two, skipping guest support rooms; none with oneself. */
 function directRoomOf(state: ServiceState, viewer: Account, other: Account) {
-  for (const room of state.roomsOf(viewer.id)) {
-    if (room.kind === "direct" && room.members.size === 2 && room.members.has(other.id)) return room;
-  }
-  return undefined;
+  return viewer.id === other.id ? undefined : state.directRoomBetween(viewer.id, other.id);
+}
+
+/** Album order: images before videos, newest first within each. */
+function albumPreviewOf(account: Account) {
+  return [...albumOf(account)]
+    .sort((a, b) => Number(a.kind === "video") - Number(b.kind === "video") || b.id - a.id)
+    .slice(0, ALBUM_PREVIEW_COUNT);
 }
 
 /** Whether the viewer may see the person: himself, a friend, or someone he shares a room with. */
@@ -41,7 +47,7 @@ export function personProfile(state: ServiceState, viewer: Account, other: Accou
     person: personOf(other),
     friend: viewer.friends.has(other.id),
     remark: viewer.remarks.get(other.id) ?? "",
-    albumPreview: albumOf(other).slice(0, 6),
+    albumPreview: albumPreviewOf(other),
   };
   const direct = directRoomOf(state, viewer, other);
   if (direct) profile.directRoom = state.roomFor(direct, viewer.id);

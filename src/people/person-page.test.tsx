@@ -14,6 +14,7 @@ const service = vi.hoisted(() => ({
   batches: [] as ((batch: SyncBatch) => void)[],
   presence: undefined as undefined | { online: boolean; lastSeenAt?: number },
   presenceRooms: [] as number[],
+  albumChanged: undefined as undefined | ((photos: unknown[]) => void),
 }));
 
 vi.mock("../data/index.ts", async (original) => ({
@@ -40,11 +41,14 @@ vi.mock("../data/sync-layer.ts", () => ({
   },
 }));
 vi.mock("./public-album.tsx", () => ({
-  PublicAlbum: (props: { albumTitle?: string }) => <p className="album-stub">{props.albumTitle}</p>,
-  AlbumThumbnail: () => <i className="thumb-stub" />,
+  PublicAlbum: (props: { albumTitle?: string; onChanged?(photos: unknown[]): void }) => {
+    service.albumChanged = props.onChanged;
+    return <p className="album-stub">{props.albumTitle}</p>;
+  },
+  AlbumThumbnail: (props: { photo: { id: number } }) => <i className="thumb-stub" data-id={props.photo.id} />,
 }));
 
-const { ApiError } = await import("../data/index.ts");
+const { ApiError, errorMessage } = await import("../data/index.ts");
 const { resetPersonCache } = await import("./person-profile.ts");
 const { writeHistoryEntry } = await import("../shell/history-entries.ts");
 const { PersonPage } = await import("./person-page.tsx");
@@ -310,6 +314,25 @@ describe("PersonPage: remark", () => {
   });
 });
 
+describe("PersonPage: remark answers", () => {
+  it.each<[string, unknown]>([
+    ["an empty object", {}],
+    ["null", null],
+    ["a profile without its person", { friend: true, remark: "老王" }],
+  ])("takes %s as a failure and keeps the shown profile", async (_, reply) => {
+    const { notify } = await mount({ person: bob }, { person: bob, friend: true, directRoom });
+    document.querySelector<HTMLElement>(".person-profile-remark")!.click();
+    await settle();
+    answer(reply);
+    button("保存")!.click();
+    await settle();
+    expect(notify).toHaveBeenCalledWith(errorMessage(new ApiError(500, "internal")));
+    expect(document.querySelector(".modal-shade[data-open]")).not.toBeNull();
+    expect(document.querySelector(".person-profile-title")?.textContent).toBe("王博");
+    expect(button("开始聊天")).toBeDefined();
+  });
+});
+
 describe("PersonPage: header menu, friends and history", () => {
   it("says there is no history to clear without a direct room", async () => {
     const { notify } = await mount({ person: dave }, { person: dave, friend: false });
@@ -419,6 +442,28 @@ describe("PersonPage: album subpage and back", () => {
     history.forward();
     await settle();
     expect(document.querySelector(".person-profile-subpage")).not.toBeNull();
+  });
+
+  it("shows the album row in album order: images first, newest first", async () => {
+    const item = (id: number, kind = "image") => ({ id, kind, photo: `/p${id}`, thumbnail: `/t${id}` });
+    await mount(
+      { person: bob },
+      { person: bob, friend: true, directRoom, albumPreview: [item(9, "video"), item(3), item(7)] },
+    );
+    const shownIds = () => all(".thumb-stub").map((node) => node.dataset.id);
+    expect(shownIds()).toEqual(["7", "3", "9"]);
+    // A changed album keeps its first four in the same order.
+    document.querySelector<HTMLElement>(".person-profile-album-row")!.click();
+    await settle();
+    service.albumChanged?.([
+      item(12, "video"),
+      item(11, "video"),
+      item(10, "video"),
+      item(8, "video"),
+      item(2),
+    ]);
+    await settle();
+    expect(shownIds()).toEqual(["2", "12", "11", "10"]);
   });
 
   it("takes Escape for the subpage first, then the page, but not under a dialog", async () => {

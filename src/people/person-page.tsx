@@ -21,12 +21,13 @@ import type { MenuEntry } from "../ui/kit/menu-entry.ts";
 import { Modal } from "../ui/kit/modal.tsx";
 import { useOverlayState } from "../ui/kit/overlay-state.ts";
 import { SettingToggle } from "../ui/kit/setting-toggle.tsx";
-import { useEffect, useLatestRef, useRef, useState } from "../ui/runtime/index.ts";
+import { useEffect, useLatestRef, useMemo, useRef, useState } from "../ui/runtime/index.ts";
+import { sortAlbumItems } from "./album-cache.ts";
 import type { AlbumItem } from "./album-records.ts";
 import { FRIENDS_CHANGED_EVENT, FriendButton } from "./friend-button.tsx";
-import type { PersonProfile, PersonTarget, RoomDetail } from "./people-records.ts";
+import type { PersonTarget, RoomDetail } from "./people-records.ts";
 import { personTargetId } from "./people-records.ts";
-import { usePersonProfile } from "./person-profile.ts";
+import { isPersonProfile, usePersonProfile } from "./person-profile.ts";
 import { AlbumThumbnail, PublicAlbum } from "./public-album.tsx";
 
 export interface PersonPageProps {
@@ -229,7 +230,8 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
       const answer = await apiRequest("/people/remark", token, "PATCH", { publicId, remark: text });
       const queued = (answer as { queued?: unknown } | null)?.queued === true;
       if (queued) setResult((current) => (current ? { ...current, remark: text } : current));
-      else setResult(answer as PersonProfile);
+      else if (isPersonProfile(answer)) setResult(answer);
+      else throw new ApiError(500, "internal");
       window.dispatchEvent(new Event(FRIENDS_CHANGED_EVENT));
       // A queued edit is not on the service yet, whatever the connection says now.
       notify(queued || !isOnline() ? "已保存，联网后同步" : "已保存");
@@ -296,7 +298,7 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
 
   const subOpen = sub.value !== undefined;
   const albumTitle = own ? "我的相册" : "Ta的相册";
-  const album = profile?.albumPreview ?? [];
+  const album = useMemo(() => sortAlbumItems(profile?.albumPreview ?? []), [profile?.albumPreview]);
   const checked = (field: ToggleField) =>
     pending?.field === field ? pending.value : profile?.directRoom?.[field] === true;
 
@@ -477,7 +479,9 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
               notify={notify}
               onChanged={(photos: AlbumItem[]) =>
                 setResult((current) =>
-                  current ? { ...current, albumPreview: photos.slice(0, ALBUM_PREVIEW_COUNT) } : current,
+                  current
+                    ? { ...current, albumPreview: sortAlbumItems(photos).slice(0, ALBUM_PREVIEW_COUNT) }
+                    : current,
                 )
               }
             />

@@ -10,6 +10,8 @@ const data = vi.hoisted(() => ({
   written: [] as string[],
   requests: [] as string[],
   answer: (async () => ({})) as (path: string) => Promise<unknown>,
+  // Remarks waiting in the offline-edits queue, by public id.
+  queuedRemarks: new Map<number, string>(),
 }));
 
 vi.mock("../data/index.ts", async (original) => ({
@@ -22,6 +24,11 @@ vi.mock("../data/index.ts", async (original) => ({
   writeCachedView: async (_token: string, path: string) => {
     data.written.push(path);
     return true;
+  },
+  applyOfflineEditsToResponse: async (_token: string, _path: string, answer: unknown) => {
+    const profile = answer as { person: { publicId: number } };
+    const remark = data.queuedRemarks.get(profile.person.publicId);
+    return remark === undefined ? answer : { ...profile, remark };
   },
   apiRequest: (path: string) => {
     data.requests.push(path);
@@ -53,6 +60,7 @@ beforeEach(() => {
   data.written = [];
   data.requests = [];
   data.answer = async () => ({});
+  data.queuedRemarks.clear();
   resetPersonCache("");
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 });
@@ -133,8 +141,14 @@ describe("sameJson and the data path", () => {
 
 describe("usePersonProfile", () => {
   let state: State | undefined;
+  // Every error text a render saw, so one that came and went is caught too.
+  let errorsSeen: string[] = [];
+  beforeEach(() => {
+    errorsSeen = [];
+  });
   function Probe({ target }: { target: Target | undefined }) {
     state = usePersonProfile("t", target);
+    if (state.error) errorsSeen.push(state.error);
     return <p>{state.result ? `${state.result.person.name}:${state.result.friend}` : state.error || "-"}</p>;
   }
   const mount = async (target: Target | undefined) => {
@@ -155,6 +169,30 @@ describe("usePersonProfile", () => {
     expect(data.written).toEqual([]);
     answer(profileOf("王博", { remark: "老王" }));
     await settle();
+    expect(state?.result?.remark).toBe("老王");
+  });
+
+  it("waits for the provisional profile before taking a quick offline failure as the answer", async () => {
+    data.views.set("/friends", [bob]);
+    // The stored copies come slowly; the refusal comes at once.
+    let openViews: () => void = () => {};
+    data.viewGate = new Promise((resolve) => (openViews = resolve));
+    data.answer = async () => Promise.reject(new ApiError(0, "offline_not_cached"));
+    await mount({ person: bob });
+    openViews();
+    await settle();
+    expect(host.textContent).toBe("王博:true");
+    expect(errorsSeen).toEqual([]);
+  });
+
+  it.each<[string, (views: Map<string, unknown>) => void]>([
+    ["the cached profile", (views) => views.set("/people?id=102222", profileOf("王博"))],
+    ["the provisional profile", (views) => views.set("/friends", [bob])],
+  ])("lays a queued remark over %s", async (_, fill) => {
+    fill(data.views);
+    data.queuedRemarks.set(102222, "老王");
+    data.answer = async () => Promise.reject(new ApiError(0, "offline_not_cached"));
+    await mount({ person: bob });
     expect(state?.result?.remark).toBe("老王");
   });
 

@@ -3,6 +3,7 @@
 import {
   ApiError,
   apiRequest,
+  applyOfflineEditsToResponse,
   errorMessage,
   isAbortError,
   isOnline,
@@ -181,16 +182,21 @@ export function usePersonProfile(token: string, target: PersonTarget | undefined
     const editsAtStart = edits.current;
     const person = latestTarget.current?.person;
 
-    void (async () => {
+    // Kept so a quick failure can wait for it: the copy may still be on its way.
+    const localCopy = (async () => {
       const view = await readCachedView(forToken, forPath);
       let value = isPersonProfile(view) ? view : undefined;
       if (value === undefined && person !== undefined) value = await provisionalProfile(forToken, person);
-      if (!alive || answered || value === undefined) return;
+      if (value === undefined) return;
+      // Edits still waiting in the queue belong over a stored copy as over a fresh answer.
+      const overlaid = await applyOfflineEditsToResponse(forToken, forPath, value);
+      if (isPersonProfile(overlaid)) value = overlaid;
+      if (!alive || answered) return;
       if (hasValue(forToken, forPath) || edits.current !== editsAtStart) return;
       show(forToken, forPath, value);
       // A copy in hand makes a failed refresh no reason for the error block.
       if (!fatal) setFailure(undefined);
-    })();
+    })().catch(() => undefined);
 
     apiRequest(forPath, forToken, "GET", undefined, controller.signal).then(
       (answer) => {
@@ -212,8 +218,10 @@ export function usePersonProfile(token: string, target: PersonTarget | undefined
           fatal = true;
           store(forToken, forPath, undefined);
           setFailure(text);
-        } else if (!hasValue(forToken, forPath)) {
-          setFailure(text);
+        } else {
+          void localCopy.then(() => {
+            if (alive && !hasValue(forToken, forPath)) setFailure(text);
+          });
         }
       },
     );
