@@ -201,6 +201,29 @@ describe("ChatSearchBar", () => {
     expect(jump.mock.calls.at(-1)).toEqual([30]);
   });
 
+  it("drops the step a failed next page asked for, so a later page does not jump", async () => {
+    const { jump } = await show();
+    await type("a");
+    await wait(240);
+    await answerSearch(0, [message(30, "a")], true, 2);
+    await wait(0);
+    button("更早的结果").click();
+    await wait(0);
+    searchWorld.calls[1].reject(new TypeError("network"));
+    await wait(0);
+    button("显示或隐藏搜索结果").click();
+    await wait(0);
+    const more = [...host.querySelectorAll<HTMLButtonElement>("button")].find(
+      (candidate) => candidate.textContent === "查看更多",
+    )!;
+    more.click();
+    await wait(0);
+    await answerSearch(2, [message(20, "a")], false, 2);
+    await wait(0);
+    expect(jump.mock.calls).toEqual([[30]]);
+    expect(count()).toBe("1 / 2");
+  });
+
   it("keeps the hits when the next page fails, and starts again at the newest for a new query", async () => {
     const { jump, close } = await show();
     await type("a");

@@ -100,6 +100,11 @@ export function ChatSearchBar({ token, room, rooms, members, close, jump }: Chat
     }
   }, [page]);
 
+  // A failed next page cancels the step that asked for it; a later page must not finish it.
+  useEffect(() => {
+    if (result.error !== "" && pending !== undefined) setCursor({ run, index, pending: undefined });
+  }, [result.error]);
+
   const step = (target: number) => {
     if (target >= 0 && target < hits.length) {
       setCursor({ run, index: target, pending: undefined });
