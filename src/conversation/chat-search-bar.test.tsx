@@ -166,6 +166,64 @@ describe("ChatSearchBar", () => {
     expect(jump).toHaveBeenCalledTimes(5);
   });
 
+  it.each<[string, boolean]>([
+    ["the other kind answered", true],
+    ["the other kind still on its way", false],
+  ])("starts again at the newest hit when earlier filters come back, with %s", async (_name, answered) => {
+    const { jump } = await show();
+    await type("a");
+    await wait(240);
+    await answerSearch(0, [message(30, "a"), message(20, "a"), message(10, "a")], false);
+    await wait(0);
+    button("更早的结果").click();
+    await wait(0);
+    button("更早的结果").click();
+    await wait(0);
+    expect(count()).toBe("3 / 3");
+
+    await choose(select("按消息类型筛选")!, "media");
+    await wait(240);
+    if (answered) {
+      await answerSearch(1, [message(5, "", { roomId: 8 })], false);
+      await wait(0);
+    }
+    await choose(select("按消息类型筛选")!, "messages");
+    await wait(240);
+    expect(paths().at(-1)).toBe(paths()[0]);
+    await answerSearch(
+      searchWorld.calls.length - 1,
+      [message(30, "a"), message(20, "a"), message(10, "a")],
+      false,
+    );
+    await wait(0);
+    expect(count()).toBe("1 / 3");
+    expect(button("更新的结果").disabled).toBe(true);
+    expect(jump.mock.calls.at(-1)).toEqual([30]);
+  });
+
+  it("drops the step a failed next page asked for, so a later page does not jump", async () => {
+    const { jump } = await show();
+    await type("a");
+    await wait(240);
+    await answerSearch(0, [message(30, "a")], true, 2);
+    await wait(0);
+    button("更早的结果").click();
+    await wait(0);
+    searchWorld.calls[1].reject(new TypeError("network"));
+    await wait(0);
+    button("显示或隐藏搜索结果").click();
+    await wait(0);
+    const more = [...host.querySelectorAll<HTMLButtonElement>("button")].find(
+      (candidate) => candidate.textContent === "查看更多",
+    )!;
+    more.click();
+    await wait(0);
+    await answerSearch(2, [message(20, "a")], false, 2);
+    await wait(0);
+    expect(jump.mock.calls).toEqual([[30]]);
+    expect(count()).toBe("1 / 2");
+  });
+
   it("keeps the hits when the next page fails, and starts again at the newest for a new query", async () => {
     const { jump, close } = await show();
     await type("a");

@@ -30,9 +30,9 @@ export const chatSearchTypes: readonly { type: SearchType; label: string }[] = [
 
 const QUERY_LIMIT = 82;
 
-/** The hit being looked at, for one set of filters; other filters start again at the newest. */
+/** The hit being looked at, for one run of unchanged filters; any change starts again at the newest. */
 interface Cursor {
-  filters: string;
+  run: number;
   index: number;
   /** The index to step to once the next page is in. */
   pending: number | undefined;
@@ -69,10 +69,15 @@ export function ChatSearchBar({ token, room, rooms, members, close, jump }: Chat
   const { page } = result;
   const hits = page?.messages ?? [];
 
+  // Counted per change rather than keyed by the filters, so coming back to earlier filters does
+  // not bring back their old hit while the chat has jumped to the newest.
   const filters = JSON.stringify([term, date, sender ?? null, type]);
-  const [cursor, setCursor] = useState<Cursor>({ filters, index: 0, pending: undefined });
-  const index = cursor.filters === filters ? cursor.index : 0;
-  const pending = cursor.filters === filters ? cursor.pending : undefined;
+  const seen = useRef({ filters, run: 0 });
+  if (seen.current.filters !== filters) seen.current = { filters, run: seen.current.run + 1 };
+  const run = seen.current.run;
+  const [cursor, setCursor] = useState<Cursor>({ run, index: 0, pending: undefined });
+  const index = cursor.run === run ? cursor.index : 0;
+  const pending = cursor.run === run ? cursor.pending : undefined;
 
   useLayoutEffect(() => {
     field.current?.focus({ preventScroll: true });
@@ -81,23 +86,31 @@ export function ChatSearchBar({ token, room, rooms, members, close, jump }: Chat
   const jumpedFor = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (page === undefined) return;
-    if (page.path !== jumpedFor.current) {
-      jumpedFor.current = page.path;
+    // Keyed by the run too: after a change of filters, even back to earlier ones, the first page
+    // jumps to the newest hit, which the reset index points at.
+    const pageFor = `${run}\n${page.path}`;
+    if (pageFor !== jumpedFor.current) {
+      jumpedFor.current = pageFor;
       if (page.messages.length > 0) jump(page.messages[0].id);
       return;
     }
     if (pending !== undefined && pending < page.messages.length) {
-      setCursor({ filters, index: pending, pending: undefined });
+      setCursor({ run, index: pending, pending: undefined });
       jump(page.messages[pending].id);
     }
   }, [page]);
 
+  // A failed next page cancels the step that asked for it; a later page must not finish it.
+  useEffect(() => {
+    if (result.error !== "" && pending !== undefined) setCursor({ run, index, pending: undefined });
+  }, [result.error]);
+
   const step = (target: number) => {
     if (target >= 0 && target < hits.length) {
-      setCursor({ filters, index: target, pending: undefined });
+      setCursor({ run, index: target, pending: undefined });
       jump(hits[target].id);
     } else if (target === hits.length && page?.hasMore) {
-      setCursor({ filters, index, pending: target });
+      setCursor({ run, index, pending: target });
       result.loadMore();
     }
   };
