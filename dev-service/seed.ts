@@ -1,4 +1,5 @@
 import { seededPasswordHash } from "./passwords.ts";
+import { seedRosterFriends } from "./roster-seed.ts";
 import type { Account, RoomRecord } from "./state.ts";
 import { member, ServiceState, SUPPORT_GREETING } from "./state.ts";
 
@@ -74,6 +75,7 @@ export function seedState(state = new ServiceState(), now = Math.floor(Date.now(
     demo: false,
   });
   const support = state.accountByLogin("support")!;
+  seedRosterFriends(state, state.accountByLogin("erin")!);
   for (const [a, b] of [
     [alice, bob],
     [alice, carol],
