@@ -1,5 +1,6 @@
 import { seedAlbum } from "./album-seed.ts";
 import { seededPasswordHash } from "./passwords.ts";
+import { seedRosterFriends } from "./roster-seed.ts";
 import type { Account, RoomRecord } from "./state.ts";
 import { member, ServiceState, SUPPORT_GREETING } from "./state.ts";
 
@@ -75,6 +76,7 @@ export function seedState(state = new ServiceState(), now = Math.floor(Date.now(
     demo: false,
   });
   const support = state.accountByLogin("support")!;
+  seedRosterFriends(state, state.accountByLogin("erin")!);
   for (const [a, b] of [
     [alice, bob],
     [alice, carol],

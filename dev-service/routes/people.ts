@@ -150,11 +150,12 @@ export function registerPeopleRoutes(router: Router, service: DevService) {
     const afterText = ctx.query.get("after");
     const after = afterText === null || afterText === "0" ? 0 : intParam(afterText);
     const ids = [...viewer.friends].filter((id) => id > after).sort((a, b) => a - b);
-    const page = ids.slice(0, FRIENDS_PAGE).flatMap((id) => {
+    const taken = ids.slice(0, FRIENDS_PAGE);
+    const page = taken.flatMap((id) => {
       const friend = state.accounts.get(id);
       return friend ? [personOf(friend)] : [];
     });
-    const last = page[page.length - 1];
-    return { friends: page, hasMore: ids.length > FRIENDS_PAGE, next: last ? last.id : 0 };
+    // The cursor moves past every id taken, also one whose account is gone.
+    return { friends: page, hasMore: ids.length > FRIENDS_PAGE, next: taken.at(-1) ?? 0 };
   });
 }

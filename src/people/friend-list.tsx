@@ -1,12 +1,9 @@
-// The contacts tab's roster: the two shortcuts, then the friends by initial letter, refreshed by
-// a pull at the top.
-import { apiRequest, errorMessage } from "../data/index.ts";
+// The contacts tab's roster: the two shortcuts, the friends by initial letter and the side index
+// of letters that follows the scroll and jumps on a tap or a drag.
 import { PullToRefresh } from "../shell/pull-to-refresh.ts";
-import { Avatar, firstGrapheme } from "../ui/kit/avatar.tsx";
-import { useDelayedPending } from "../ui/kit/delayed-pending.ts";
-import { NavigationRow } from "../ui/kit/navigation-row.tsx";
-import { EmptyState, ListSkeleton } from "../ui/kit/placeholders.tsx";
-import { useEffect, useMemo, useStableCallback, useState } from "../ui/runtime/index.ts";
+import { Avatar, IllustratedEmpty, ListSkeleton, useDelayedPending } from "../ui/kit/index.ts";
+import { memo, useLayoutEffect, useMemo, useRef, useStableCallback, useState } from "../ui/runtime/index.ts";
+import { groupByInitial, letterIndexLetters, useFriends } from "./friends.ts";
 import type { Person, PersonTarget } from "./people-records.ts";
 
 export interface FriendListProps {
@@ -17,160 +14,370 @@ export interface FriendListProps {
   notify(text: string): void;
 }
 
-const LETTERS = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ", "#"];
-// A runaway cursor must not page forever.
-const MAX_PAGES = 50;
-
-/** The index letter of a name: its Latin initial, "#" for anything else. */
-export function initialLetter(name: string): string {
-  const first = firstGrapheme(name.trim()).toUpperCase();
-  return /^[A-Z]$/.test(first) ? first : "#";
+/** A person as one tappable row: avatar, name and the shown ID. */
+export function PersonRow({ person, open }: { person: Person; open(): void }) {
+  const publicId = person.publicId;
+  return (
+    <button
+      type="button"
+      className="person-row product-person-row"
+      data-search-result=""
+      onClick={() => open()}
+    >
+      <Avatar name={person.name} color={person.color} photo={person.avatar} size="medium" />
+      <span className="person-text">
+        <strong>{person.name}</strong>
+        {publicId !== undefined && publicId !== null ? <small>{`ID: ${publicId}`}</small> : null}
+      </span>
+    </button>
+  );
 }
 
-/** Friends grouped by letter in index order, each group in name order. */
-export function groupFriends(friends: readonly Person[]): [string, Person[]][] {
-  const groups = new Map<string, Person[]>();
-  for (const friend of friends) {
-    const letter = initialLetter(friend.name);
-    const group = groups.get(letter);
-    if (group) group.push(friend);
-    else groups.set(letter, [friend]);
-  }
-  return LETTERS.filter((letter) => groups.has(letter)).map((letter) => [
-    letter,
-    groups.get(letter)!.sort((a, b) => a.name.localeCompare(b.name)),
-  ]);
+function InviteArt() {
+  return (
+    <svg className="contact-shortcut-art" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
+      <circle className="art-soft" cx="20" cy="20" r="18" />
+      <circle className="art-main" cx="17" cy="15" r="6" />
+      <path className="art-main" d="M6.5 31c1.2-6 5.4-9 10.5-9s9.3 3 10.5 9z" />
+      <circle className="art-badge" cx="29" cy="27" r="7" />
+      <path className="art-mark" d="M29 23.5v7M25.5 27h7" />
+    </svg>
+  );
 }
 
-async function loadFriends(token: string, signal: AbortSignal): Promise<Person[]> {
-  const friends: Person[] = [];
-  let after = 0;
-  for (let page = 0; page < MAX_PAGES; page++) {
-    const answer = (await apiRequest(`/friends?after=${after}`, token, "GET", undefined, signal)) as {
-      friends?: unknown;
-      hasMore?: unknown;
-      next?: unknown;
-    } | null;
-    if (!Array.isArray(answer?.friends)) throw new Error("Invalid friends page");
-    for (const item of answer.friends) {
-      if (typeof item?.id === "number" && typeof item.name === "string") friends.push(item as Person);
-    }
-    const next = answer.next;
-    if (answer.hasMore !== true || typeof next !== "number" || next <= after) break;
-    after = next;
-  }
-  return friends;
+function GroupsArt() {
+  return (
+    <svg className="contact-shortcut-art" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
+      <circle className="art-soft" cx="20" cy="20" r="18" />
+      <circle className="art-back" cx="26" cy="14" r="5" />
+      <path className="art-back" d="M18 28c.9-5 4-7.5 8-7.5s7.1 2.5 8 7.5z" />
+      <circle className="art-main" cx="15" cy="16" r="5.5" />
+      <path className="art-main" d="M5.5 31c1-5.4 4.7-8.2 9.5-8.2s8.5 2.8 9.5 8.2z" />
+    </svg>
+  );
 }
 
 export function ContactShortcuts({ invite, groups }: { invite(): void; groups(): void }) {
   return (
-    <div className="settings-group contact-shortcuts">
-      <NavigationRow icon="add-user" label="邀请好友" onClick={() => invite()} />
-      <NavigationRow icon="group" label="我的群组" onClick={() => groups()} />
+    <div className="contact-shortcuts">
+      <button type="button" className="action-row" onClick={() => invite()}>
+        <span className="contact-shortcut-icon contact-shortcut-invite">
+          <InviteArt />
+        </span>
+        <span className="action-row-label">邀请好友</span>
+      </button>
+      <button type="button" className="action-row" onClick={() => groups()}>
+        <span className="contact-shortcut-icon contact-shortcut-groups">
+          <GroupsArt />
+        </span>
+        <span className="action-row-label">我的群组</span>
+      </button>
     </div>
   );
 }
 
+const SPY_KEYS = new Set(["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "]);
+const LETTER = "data-contact-letter";
+
+interface LetterIndexBinding {
+  jump(letter: string): void;
+  unbind(): void;
+}
+
+/**
+ * Follows the roster's scroll with the active letter and scrolls the roster to a letter. The
+ * active letter is worked out at most once per frame; a jump holds its letter until the roster
+ * moves away from the jump's position or the user takes over.
+ */
+export function bindLetterIndex(index: HTMLElement, setActive: (letter: string) => void): LetterIndexBinding {
+  const container = index.closest<HTMLElement>(".contacts-roster");
+  let jumped: { letter: string; position: number } | null = null;
+  let frame = 0;
+  const sections = () =>
+    container === null ? [] : [...container.querySelectorAll<HTMLElement>(`[${LETTER}]`)];
+  const letterOf = (section: HTMLElement) => section.getAttribute(LETTER) ?? "";
+  const innerTop = (box: HTMLElement) => box.getBoundingClientRect().top + box.clientTop;
+  const maxScroll = (box: HTMLElement) => Math.max(0, box.scrollHeight - box.clientHeight);
+
+  function compute(): void {
+    frame = 0;
+    if (container === null || container.clientHeight === 0) return;
+    const all = sections();
+    if (all.length === 0) {
+      jumped = null;
+      setActive("");
+      return;
+    }
+    const top = container.scrollTop;
+    if (jumped !== null) {
+      const letter = jumped.letter;
+      if (all.some((section) => letterOf(section) === letter) && Math.abs(top - jumped.position) <= 1) {
+        setActive(letter);
+        return;
+      }
+      jumped = null;
+    }
+    const max = maxScroll(container);
+    if (max > 1 && top >= max - 1) {
+      setActive(letterOf(all[all.length - 1]));
+      return;
+    }
+    const line = innerTop(container) + 1;
+    let active = letterOf(all[0]);
+    for (const section of all) {
+      if (section.getBoundingClientRect().top > line) break;
+      active = letterOf(section);
+    }
+    setActive(active);
+  }
+
+  const schedule = () => {
+    if (frame === 0) frame = requestAnimationFrame(compute);
+  };
+
+  function jump(letter: string): void {
+    if (container === null) return;
+    const all = sections();
+    if (all.length === 0) return;
+    const wanted = letterIndexLetters.indexOf(letter);
+    const target =
+      all.find((section) => letterIndexLetters.indexOf(letterOf(section)) >= wanted) ?? all[all.length - 1];
+    const offset = target.getBoundingClientRect().top - innerTop(container);
+    const position = Math.min(maxScroll(container), Math.max(0, container.scrollTop + offset));
+    jumped = { letter: letterOf(target), position };
+    setActive(jumped.letter);
+    if (typeof container.scrollTo === "function") container.scrollTo({ top: position, behavior: "instant" });
+    else container.scrollTop = position;
+  }
+
+  // The user's own scrolling ends a jump's hold on the active letter.
+  const takeOver = (event: Event) => {
+    if (event.target instanceof Node && index.contains(event.target)) return;
+    if (event.type === "keydown" && !SPY_KEYS.has((event as KeyboardEvent).key)) return;
+    jumped = null;
+    schedule();
+  };
+
+  // A drag along the index jumps whenever the letter under the finger changes.
+  let drag: { pointer: number; letter: string } | null = null;
+  let pointerJumped = false;
+  const letterAt = (clientY: number) => {
+    const box = index.getBoundingClientRect();
+    const share = box.height > 0 ? (clientY - box.top) / box.height : 0;
+    const at = Math.min(
+      letterIndexLetters.length - 1,
+      Math.max(0, Math.floor(share * letterIndexLetters.length)),
+    );
+    return letterIndexLetters[at];
+  };
+  const follow = (clientY: number) => {
+    if (drag === null) return;
+    const letter = letterAt(clientY);
+    if (letter === drag.letter) return;
+    drag.letter = letter;
+    jump(letter);
+  };
+  const endDrag = () => {
+    const ended = drag;
+    drag = null;
+    if (ended !== null && index.hasPointerCapture?.(ended.pointer))
+      index.releasePointerCapture(ended.pointer);
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    if (!event.isPrimary || event.button !== 0 || index.getAttribute("data-letters") !== "true") return;
+    event.stopPropagation();
+    event.preventDefault();
+    index.setPointerCapture?.(event.pointerId);
+    drag = { pointer: event.pointerId, letter: "" };
+    pointerJumped = true;
+    follow(event.clientY);
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    if (drag === null || event.pointerId !== drag.pointer) return;
+    if (event.pointerType === "mouse" && event.buttons === 0) {
+      endDrag();
+      return;
+    }
+    follow(event.clientY);
+  };
+  const onPointerEnd = (event: PointerEvent) => {
+    if (drag !== null && event.pointerId === drag.pointer) endDrag();
+  };
+  // The click that ends a press has jumped already; a keyboard click has not.
+  const onClick = (event: MouseEvent) => {
+    const button = event.target instanceof Element ? event.target.closest("button") : null;
+    if (button === null || !index.contains(button)) return;
+    if (pointerJumped) {
+      pointerJumped = false;
+      return;
+    }
+    const letter = button.getAttribute("data-letter");
+    if (letter !== null) jump(letter);
+  };
+  const onKeyDown = () => {
+    pointerJumped = false;
+  };
+
+  index.addEventListener("pointerdown", onPointerDown);
+  index.addEventListener("pointermove", onPointerMove);
+  index.addEventListener("pointerup", onPointerEnd);
+  index.addEventListener("pointercancel", onPointerEnd);
+  index.addEventListener("lostpointercapture", onPointerEnd);
+  index.addEventListener("click", onClick);
+  index.addEventListener("keydown", onKeyDown);
+
+  let resize: ResizeObserver | undefined;
+  if (container !== null) {
+    container.addEventListener("scroll", schedule, { passive: true });
+    for (const type of ["wheel", "touchstart", "pointerdown", "keydown"]) {
+      container.addEventListener(type, takeOver, { passive: true });
+    }
+    if (typeof ResizeObserver === "function") {
+      resize = new ResizeObserver(schedule);
+      resize.observe(container);
+      for (const section of sections()) resize.observe(section);
+    }
+    schedule();
+  }
+
+  return {
+    jump,
+    unbind() {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      frame = 0;
+      endDrag();
+      resize?.disconnect();
+      index.removeEventListener("pointerdown", onPointerDown);
+      index.removeEventListener("pointermove", onPointerMove);
+      index.removeEventListener("pointerup", onPointerEnd);
+      index.removeEventListener("pointercancel", onPointerEnd);
+      index.removeEventListener("lostpointercapture", onPointerEnd);
+      index.removeEventListener("click", onClick);
+      index.removeEventListener("keydown", onKeyDown);
+      if (container !== null) {
+        container.removeEventListener("scroll", schedule);
+        for (const type of ["wheel", "touchstart", "pointerdown", "keydown"]) {
+          container.removeEventListener(type, takeOver);
+        }
+      }
+    },
+  };
+}
+
 export function ContactLetterIndex({ available = [] }: { available?: readonly string[] }) {
-  const present = LETTERS.filter((letter) => available.includes(letter));
+  const nav = useRef<HTMLElement | undefined>(undefined);
+  const [active, setActive] = useState("");
+  const hasLetters = available.length > 0;
+  const letters = available.join("");
+  useLayoutEffect(() => {
+    const node = nav.current;
+    if (node === undefined) return;
+    const binding = bindLetterIndex(node, setActive);
+    return () => binding.unbind();
+  }, [letters]);
   return (
-    <nav className="contact-letter-index" aria-label="字母索引">
-      {present.map((letter) => (
-        <a
+    <nav
+      ref={nav}
+      className="contact-letter-index"
+      aria-label="联系人字母索引"
+      data-no-page-swipe="true"
+      data-letters={hasLetters ? "true" : "false"}
+    >
+      {letterIndexLetters.map((letter) => (
+        <button
+          type="button"
           key={letter}
-          href={`#contact-letter-${letter}`}
-          onClick={(event: MouseEvent) => jumpTo(event, letter)}
+          data-letter={letter}
+          aria-label={`跳到 ${letter}`}
+          aria-current={hasLetters && active === letter ? "true" : undefined}
+          disabled={!hasLetters}
+          tabIndex={hasLetters ? undefined : -1}
         >
           {letter}
-        </a>
+        </button>
       ))}
     </nav>
   );
 }
 
-function jumpTo(event: MouseEvent, letter: string) {
-  // The hash belongs to the router: scroll without touching it.
-  event.preventDefault();
-  document.getElementById(`contact-letter-${letter}`)?.scrollIntoView({ block: "start" });
+/** One friend's row; kept as it was while the same person object comes back. */
+const FriendRow = memo(function FriendRow({
+  person,
+  openPerson,
+}: {
+  person: Person;
+  openPerson(target: PersonTarget): void;
+}) {
+  return <PersonRow person={person} open={() => openPerson({ person })} />;
+});
+
+function LetterSection({
+  letter,
+  people,
+  openPerson,
+}: {
+  letter: string;
+  people: Person[];
+  openPerson(target: PersonTarget): void;
+}) {
+  // The list is not de-duplicated; a repeated id still needs a key of its own.
+  const seen = new Map<number, number>();
+  return (
+    <section className="contact-letter-group" data-contact-letter={letter}>
+      <h3>{letter}</h3>
+      {people.map((person) => {
+        const repeat = seen.get(person.id) ?? 0;
+        seen.set(person.id, repeat + 1);
+        return (
+          <FriendRow
+            key={repeat === 0 ? person.id : `${person.id}:${repeat}`}
+            person={person}
+            openPerson={openPerson}
+          />
+        );
+      })}
+    </section>
+  );
 }
+const MemoLetterSection = memo(LetterSection);
 
 export function FriendList({ token, openPerson, invite, groups, notify }: FriendListProps) {
-  const [friends, setFriends] = useState<Person[] | undefined>(undefined);
-  const [error, setError] = useState("");
-  const [attempt, setAttempt] = useState(0);
+  const { friends, error, retry } = useFriends(token);
   const skeleton = useDelayedPending(friends === undefined && error === "");
+  const grouped = useMemo(() => (friends === undefined ? [] : groupByInitial(friends)), [friends]);
+  const letters = useMemo(() => grouped.map(([letter]) => letter), [grouped]);
+  const open = useStableCallback((target: PersonTarget) => openPerson(target)) as (
+    target: PersonTarget,
+  ) => void;
 
-  useEffect(() => {
-    const controller = new AbortController();
-    setError("");
-    loadFriends(token, controller.signal).then(
-      (list) => {
-        if (!controller.signal.aborted) setFriends(list);
-      },
-      (failure: unknown) => {
-        // A known list stays; the error shows above it.
-        if (!controller.signal.aborted) setError(errorMessage(failure));
-      },
+  let body: unknown = null;
+  if (error !== "" && friends === undefined) {
+    body = (
+      <div className="start-error">
+        <p role="alert">{error}</p>
+        <button type="button" className="text-button" onClick={() => void retry()}>
+          重试
+        </button>
+      </div>
     );
-    return () => controller.abort();
-  }, [token, attempt]);
+  } else if (friends === undefined) {
+    body = skeleton ? <ListSkeleton /> : null;
+  } else if (friends.length === 0) {
+    body = (
+      <IllustratedEmpty image="/contacts-empty.png" title="暂无好友" className="contacts-illustrated-empty" />
+    );
+  } else {
+    body = grouped.map(([letter, people]) => (
+      <MemoLetterSection key={letter} letter={letter} people={people} openPerson={open} />
+    ));
+  }
 
-  // A failed pull keeps the list as it was and says so.
-  const refresh = useStableCallback(async () => {
-    try {
-      const list = await loadFriends(token, new AbortController().signal);
-      setFriends(list);
-      setError("");
-      return true;
-    } catch {
-      return false;
-    }
-  });
-
-  const grouped = useMemo(() => groupFriends(friends ?? []), [friends]);
   return (
     <div className="side-page friend-list product-list contacts-roster">
-      <PullToRefresh label="正在刷新联系人" refresh={refresh} failed={() => notify("刷新失败，请重试")} />
+      <PullToRefresh label="正在刷新联系人" refresh={retry} failed={() => notify("刷新失败，请重试")} />
       <ContactShortcuts invite={invite} groups={groups} />
-      {error ? (
-        <div className="start-error">
-          <p role="alert">{error}</p>
-          <button type="button" className="text-button" onClick={() => setAttempt((n) => n + 1)}>
-            重试
-          </button>
-        </div>
-      ) : null}
-      {friends === undefined ? (
-        skeleton ? (
-          <ListSkeleton />
-        ) : null
-      ) : friends.length === 0 ? (
-        <EmptyState icon="user" title="还没有好友" detail="邀请好友，或在“加好友/群”中按 ID 查找。" />
-      ) : (
-        <>
-          {grouped.map(([letter, people]) => (
-            <section key={letter} className="friend-group" aria-label={letter}>
-              <h2 className="friend-group-letter" id={`contact-letter-${letter}`}>
-                {letter}
-              </h2>
-              {people.map((person) => (
-                <button
-                  type="button"
-                  key={person.id}
-                  className="person-row"
-                  onClick={() => openPerson({ person })}
-                >
-                  <Avatar name={person.name} color={person.color} photo={person.avatar} personFallback />
-                  <span className="person-text">
-                    <strong>{person.name}</strong>
-                  </span>
-                </button>
-              ))}
-            </section>
-          ))}
-          <ContactLetterIndex available={grouped.map(([letter]) => letter)} />
-        </>
-      )}
+      {body}
+      <ContactLetterIndex available={letters} />
     </div>
   );
 }
