@@ -3,9 +3,9 @@ import { apiRequest, errorMessage } from "../data/index.ts";
 import { Icon } from "../ui/kit/icon.tsx";
 import { Modal } from "../ui/kit/modal.tsx";
 import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
+import { FRIENDS_CHANGED_EVENT } from "./friends.ts";
 import type { Person } from "./people-records.ts";
 
-export const FRIENDS_CHANGED_EVENT = "im:friends-changed";
 export const FRIEND_SUCCESS_MS = 1200;
 
 export interface FriendButtonProps {

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SessionUser } from "../data/records/records.ts";
 import { render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
 
@@ -25,7 +24,6 @@ vi.mock("../shell/pull-to-refresh.ts", () => ({
   },
 }));
 
-const { ApiError } = await import("../data/index.ts");
 const { GroupCreatePage } = await import("./group-create.tsx");
 
 const frames = controlFrames();
@@ -35,9 +33,6 @@ document.body.append(host);
 async function settle() {
   for (let i = 0; i < 4; i++) await frames.frame();
 }
-
-const user: SessionUser = { id: 1, name: "我", color: "", avatar: "", handle: "me", publicId: 100001 };
-const alice = { id: 7, name: "Alice", publicId: 123456, color: "rose", avatar: "" };
 
 beforeEach(() => {
   service.requests = [];
@@ -50,10 +45,6 @@ afterEach(async () => {
 
 const button = (text: string) =>
   [...host.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent?.trim() === text);
-const row = (name: string) =>
-  [...host.querySelectorAll<HTMLButtonElement>(".person-row")].find(
-    (node) => node.querySelector("strong")?.textContent === name,
-  );
 const labelled = (label: string) => host.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
 
 describe("GroupCreatePage", () => {
