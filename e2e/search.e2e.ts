@@ -107,7 +107,7 @@ describe("the global search pane", () => {
       await page.waitForURL(new RegExp(`#/chats/${GROUP}$`));
       await page.locator(`.message-row.highlight[data-message-id="${ids[25]}"]`).waitFor();
       // The prompt's picture ships with the contacts screens' pictures, not with this build yet.
-      expect(errors.filter((error) => !error.includes("/search-empty.png"))).toEqual([]);
+      expect(errors).toEqual([]);
     },
   );
 });
