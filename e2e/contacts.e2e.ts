@@ -100,7 +100,8 @@ describe("ID directory", () => {
 
   it("answers a known group at once, folds full-width digits and asks both lookups together once", async () => {
     const { page, errors } = await openPage("alice", "#/contacts/new");
-    await field(page).waitFor();
+    // Until the first snapshot the page shows a disabled box, which takes no typing.
+    await expect.poll(() => field(page).isEnabled()).toBe(true);
     await suite.service.control("log/clear");
 
     // The group is in the snapshot: shown while typing, never asked for.
@@ -142,7 +143,9 @@ describe("ID directory", () => {
     await page.locator(".chat-screen").waitFor();
     await page.goBack();
     await expect.poll(() => field(page).inputValue()).toBe("20240001");
-    expect(await page.locator(".find-friend-results strong").allTextContents()).toEqual(["产品讨论组"]);
+    await expect
+      .poll(() => page.locator(".find-friend-results strong").allTextContents())
+      .toEqual(["产品讨论组"]);
   });
 
   it.each([false, true])("passes axe with a result and with the empty state (dark %s)", async (dark) => {

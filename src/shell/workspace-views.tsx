@@ -672,7 +672,7 @@ export function bootBody(page: PageKey): { className: string; skeleton: () => un
         skeleton: () => <PageSkeleton kind="options" />,
       };
     case "me":
-      return { className: "side-page me-overview-shell", skeleton: () => <PageSkeleton kind="me" /> };
+      return { className: "side-page settings-page me-overview", skeleton: () => <PageSkeleton kind="me" /> };
     case "profile":
       return {
         className: "side-page profile-edit-page account-compact-page",
