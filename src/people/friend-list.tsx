@@ -43,7 +43,7 @@ export function PersonRow({ person, open }: { person: Person; open(): void }) {
 
 function InviteArt() {
   return (
-    <svg className="contact-shortcut-art" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
+    <svg className="contact-shortcut-picture" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
       <circle className="art-soft" cx="20" cy="20" r="18" />
       <circle className="art-main" cx="17" cy="15" r="6" />
       <path className="art-main" d="M6.5 31c1.2-6 5.4-9 10.5-9s9.3 3 10.5 9z" />
@@ -55,7 +55,7 @@ function InviteArt() {
 
 function GroupsArt() {
   return (
-    <svg className="contact-shortcut-art" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
+    <svg className="contact-shortcut-picture" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
       <circle className="art-soft" cx="20" cy="20" r="18" />
       <circle className="art-back" cx="26" cy="14" r="5" />
       <path className="art-back" d="M18 28c.9-5 4-7.5 8-7.5s7.1 2.5 8 7.5z" />
@@ -69,13 +69,13 @@ export function ContactShortcuts({ invite, groups }: { invite(): void; groups():
   return (
     <div className="contact-shortcuts">
       <button type="button" className="action-row" onClick={() => invite()}>
-        <span className="contact-shortcut-icon contact-shortcut-invite">
+        <span className="contact-shortcut-icon contact-shortcut-art contact-shortcut-invite">
           <InviteArt />
         </span>
         <span className="action-row-label">邀请好友</span>
       </button>
       <button type="button" className="action-row" onClick={() => groups()}>
-        <span className="contact-shortcut-icon contact-shortcut-groups">
+        <span className="contact-shortcut-icon contact-shortcut-art contact-shortcut-groups">
           <GroupsArt />
         </span>
         <span className="action-row-label">我的群组</span>
