@@ -89,7 +89,8 @@ describe("contacts roster", () => {
 });
 
 describe("ID directory", () => {
-  const field = (page: Page) => page.locator(".find-friend-search input");
+  // The placeholder before the first snapshot has a disabled box of its own.
+  const field = (page: Page) => page.locator(".find-friend-search input:enabled");
   const lookups = async () =>
     [
       ...(await suite.service.requests("/api/people")),

@@ -120,6 +120,33 @@ describe("FriendList", () => {
     expect(button("A")!.disabled).toBe(false);
   });
 
+  it("draws a long roster a part at a time, each part of pending rows holding its height", async () => {
+    const many = Array.from({ length: 300 }, (_, i) => person(i + 1, `A${String(i).padStart(3, "0")}`));
+    service.answer = async () => ({ friends: many, hasMore: false });
+    render(
+      <FriendList token="t" openPerson={vi.fn()} invite={vi.fn()} groups={vi.fn()} notify={vi.fn()} />,
+      host,
+    );
+    const drawnNames = () =>
+      [...host.querySelectorAll(".contact-rows > .person-row strong")].map((n) => n.textContent);
+    const pending = () =>
+      [...host.querySelectorAll('.contact-rows[data-pending="true"]')].map((n) =>
+        (n as HTMLElement).style.getPropertyValue("--contact-rows").trim(),
+      );
+    const counts: number[] = [];
+    let firstPending: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await frames.frame();
+      const count = drawnNames().length;
+      if (count > 0 && counts.length === 0) firstPending = pending();
+      if (count > 0 && counts.at(-1) !== count) counts.push(count);
+    }
+    expect(counts).toEqual([80, 200, 300]);
+    expect(firstPending).toEqual(["40", "40", "40", "40", "40", "20"]);
+    expect(drawnNames()).toEqual(many.map((p) => p.name));
+    expect(pending()).toEqual([]);
+  });
+
   it("shows a failure with 重试 while no list is known, and the list after the retry", async () => {
     service.answer = async () => Promise.reject(new ApiError(503, "service_busy"));
     await mount();

@@ -2,7 +2,15 @@
 // of letters that follows the scroll and jumps on a tap or a drag.
 import { PullToRefresh } from "../shell/pull-to-refresh.ts";
 import { Avatar, IllustratedEmpty, ListSkeleton, useDelayedPending } from "../ui/kit/index.ts";
-import { memo, useLayoutEffect, useMemo, useRef, useStableCallback, useState } from "../ui/runtime/index.ts";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useStableCallback,
+  useState,
+} from "../ui/runtime/index.ts";
 import { groupByInitial, letterIndexLetters, useFriends } from "./friends.ts";
 import type { Person, PersonTarget } from "./people-records.ts";
 
@@ -35,7 +43,7 @@ export function PersonRow({ person, open }: { person: Person; open(): void }) {
 
 function InviteArt() {
   return (
-    <svg className="contact-shortcut-art" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
+    <svg className="contact-shortcut-picture" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
       <circle className="art-soft" cx="20" cy="20" r="18" />
       <circle className="art-main" cx="17" cy="15" r="6" />
       <path className="art-main" d="M6.5 31c1.2-6 5.4-9 10.5-9s9.3 3 10.5 9z" />
@@ -47,7 +55,7 @@ function InviteArt() {
 
 function GroupsArt() {
   return (
-    <svg className="contact-shortcut-art" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
+    <svg className="contact-shortcut-picture" viewBox="0 0 40 40" aria-hidden="true" focusable="false">
       <circle className="art-soft" cx="20" cy="20" r="18" />
       <circle className="art-back" cx="26" cy="14" r="5" />
       <path className="art-back" d="M18 28c.9-5 4-7.5 8-7.5s7.1 2.5 8 7.5z" />
@@ -61,13 +69,13 @@ export function ContactShortcuts({ invite, groups }: { invite(): void; groups():
   return (
     <div className="contact-shortcuts">
       <button type="button" className="action-row" onClick={() => invite()}>
-        <span className="contact-shortcut-icon contact-shortcut-invite">
+        <span className="contact-shortcut-icon contact-shortcut-art contact-shortcut-invite">
           <InviteArt />
         </span>
         <span className="action-row-label">邀请好友</span>
       </button>
       <button type="button" className="action-row" onClick={() => groups()}>
-        <span className="contact-shortcut-icon contact-shortcut-groups">
+        <span className="contact-shortcut-icon contact-shortcut-art contact-shortcut-groups">
           <GroupsArt />
         </span>
         <span className="action-row-label">我的群组</span>
@@ -300,55 +308,129 @@ export function ContactLetterIndex({ available = [] }: { available?: readonly st
   );
 }
 
-/** One friend's row; kept as it was while the same person object comes back. */
+// A long roster is drawn in blocks of rows: the first rows at once, more each frame after it, so
+// the first paint does not wait for thousands of rows. A block not drawn yet keeps its exact
+// height (rows and headings have fixed heights), so jumps and the index are unaffected.
+const ROW_BLOCK = 40;
+const FIRST_ROWS = 80;
+const ROWS_PER_FRAME = 120;
+
+interface SectionModel {
+  letter: string;
+  /** The section's people in blocks of rows. */
+  blocks: Person[][];
+  /** The roster-wide place of each block's first row. */
+  starts: number[];
+}
+
+function sectionModels(grouped: [string, Person[]][]): SectionModel[] {
+  let row = 0;
+  return grouped.map(([letter, people]) => {
+    const blocks: Person[][] = [];
+    const starts: number[] = [];
+    for (let at = 0; at < people.length; at += ROW_BLOCK) {
+      blocks.push(people.slice(at, at + ROW_BLOCK));
+      starts.push(row + at);
+    }
+    row += people.length;
+    return { letter, blocks, starts };
+  });
+}
+
+/** One friend's row; its fields as props, so that an equal person from a reload changes nothing. */
 const FriendRow = memo(function FriendRow({
-  person,
-  openPerson,
+  id,
+  name,
+  publicId,
+  color,
+  avatar,
+  open,
 }: {
-  person: Person;
-  openPerson(target: PersonTarget): void;
+  id: number;
+  name: string;
+  publicId: Person["publicId"];
+  color: Person["color"];
+  avatar: Person["avatar"];
+  open(id: number): void;
 }) {
-  return <PersonRow person={person} open={() => openPerson({ person })} />;
+  return <PersonRow person={{ id, name, publicId, color, avatar }} open={() => open(id)} />;
 });
 
-function LetterSection({
-  letter,
+const RowBlock = memo(function RowBlock({
   people,
-  openPerson,
+  drawn,
+  open,
 }: {
-  letter: string;
   people: Person[];
-  openPerson(target: PersonTarget): void;
+  drawn: boolean;
+  open(id: number): void;
 }) {
-  // The list is not de-duplicated; a repeated id still needs a key of its own.
+  if (!drawn)
+    return <div className="contact-rows" style={`--contact-rows: ${people.length}`} data-pending="true" />;
   const seen = new Map<number, number>();
   return (
-    <section className="contact-letter-group" data-contact-letter={letter}>
-      <h3>{letter}</h3>
+    <div className="contact-rows" style={`--contact-rows: ${people.length}`}>
       {people.map((person) => {
         const repeat = seen.get(person.id) ?? 0;
         seen.set(person.id, repeat + 1);
         return (
           <FriendRow
             key={repeat === 0 ? person.id : `${person.id}:${repeat}`}
-            person={person}
-            openPerson={openPerson}
+            id={person.id}
+            name={person.name}
+            publicId={person.publicId}
+            color={person.color}
+            avatar={person.avatar}
+            open={open}
           />
         );
       })}
+    </div>
+  );
+});
+
+const LetterSection = memo(function LetterSection({
+  section,
+  drawnBlocks,
+  open,
+}: {
+  section: SectionModel;
+  /** How many of the section's blocks are drawn. */
+  drawnBlocks: number;
+  open(id: number): void;
+}) {
+  return (
+    <section className="contact-letter-group" data-contact-letter={section.letter}>
+      <h3>{section.letter}</h3>
+      {section.blocks.map((people, index) => (
+        // Keyed by place: a friend added at the top moves one row per block, not every block.
+        <RowBlock key={index} people={people} drawn={index < drawnBlocks} open={open} />
+      ))}
     </section>
   );
-}
-const MemoLetterSection = memo(LetterSection);
+});
 
 export function FriendList({ token, openPerson, invite, groups, notify }: FriendListProps) {
   const { friends, error, retry } = useFriends(token);
   const skeleton = useDelayedPending(friends === undefined && error === "");
   const grouped = useMemo(() => (friends === undefined ? [] : groupByInitial(friends)), [friends]);
   const letters = useMemo(() => grouped.map(([letter]) => letter), [grouped]);
-  const open = useStableCallback((target: PersonTarget) => openPerson(target)) as (
-    target: PersonTarget,
-  ) => void;
+  const sections = useMemo(() => sectionModels(grouped), [grouped]);
+  const rowCount = friends?.length ?? 0;
+
+  // The latest person of each id, for the page that a tapped row opens.
+  const byId = useMemo(() => new Map((friends ?? []).map((person) => [person.id, person])), [friends]);
+  const open = useStableCallback((id: number) => {
+    const person = byId.get(id);
+    if (person !== undefined) openPerson({ person });
+  }) as (id: number) => void;
+
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (drawn >= rowCount) return;
+    const frame = requestAnimationFrame(() => setDrawn((count) => count + ROWS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, rowCount]);
 
   let body: unknown = null;
   if (error !== "" && friends === undefined) {
@@ -367,8 +449,13 @@ export function FriendList({ token, openPerson, invite, groups, notify }: Friend
       <IllustratedEmpty image="/contacts-empty.png" title="暂无好友" className="contacts-illustrated-empty" />
     );
   } else {
-    body = grouped.map(([letter, people]) => (
-      <MemoLetterSection key={letter} letter={letter} people={people} openPerson={open} />
+    body = sections.map((section) => (
+      <LetterSection
+        key={section.letter}
+        section={section}
+        drawnBlocks={section.starts.filter((start) => start < drawn).length}
+        open={open}
+      />
     ));
   }
 
