@@ -332,6 +332,27 @@ describe("ContactLetterIndex", () => {
     expect(index.scrolled).toHaveBeenCalledTimes(2);
   });
 
+  it("lets a later click jump after a press whose click landed on the index or never came", async () => {
+    const index = await mountIndex(tall, 400);
+    const now = vi.spyOn(performance, "now").mockReturnValue(1000);
+    const press = (y: number) => {
+      for (const type of ["pointerdown", "pointerup"])
+        index.nav.dispatchEvent(
+          new PointerEvent(type, { pointerId: 1, isPrimary: true, button: 0, buttons: 1, clientY: y }),
+        );
+    };
+    // The captured pointer's click lands on the index, not on a button.
+    press(121);
+    index.nav.click();
+    index.jumpButton("L").click();
+    // A drag whose click never comes.
+    press(121);
+    now.mockReturnValue(2000);
+    index.jumpButton("T").click();
+    now.mockRestore();
+    expect(index.scrolled.mock.calls.map(([position]) => position)).toEqual([400, 700, 400, 900]);
+  });
+
   it("ends a mouse drag on a move without a pressed button", async () => {
     const index = await mountIndex(tall, 400);
     const mouse = (type: string, y: number, buttons: number) =>

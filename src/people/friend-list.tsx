@@ -14,6 +14,9 @@ import {
 import { groupByInitial, letterIndexLetters, useFriends } from "./friends.ts";
 import type { Person, PersonTarget } from "./people-records.ts";
 
+// How long after a press on the letter index its own click may still arrive.
+const PRESS_CLICK_MS = 600;
+
 export interface FriendListProps {
   token: string;
   openPerson(target: PersonTarget): void;
@@ -169,6 +172,7 @@ export function bindLetterIndex(index: HTMLElement, setActive: (letter: string) 
   // A drag along the index jumps whenever the letter under the finger changes.
   let drag: { pointer: number; letter: string } | null = null;
   let pointerJumped = false;
+  let pressEnded = Number.NEGATIVE_INFINITY;
   const letterAt = (clientY: number) => {
     const box = index.getBoundingClientRect();
     const share = box.height > 0 ? (clientY - box.top) / box.height : 0;
@@ -188,6 +192,7 @@ export function bindLetterIndex(index: HTMLElement, setActive: (letter: string) 
   const endDrag = () => {
     const ended = drag;
     drag = null;
+    pressEnded = performance.now();
     if (ended !== null && index.hasPointerCapture?.(ended.pointer))
       index.releasePointerCapture(ended.pointer);
   };
@@ -211,14 +216,14 @@ export function bindLetterIndex(index: HTMLElement, setActive: (letter: string) 
   const onPointerEnd = (event: PointerEvent) => {
     if (drag !== null && event.pointerId === drag.pointer) endDrag();
   };
-  // The click that ends a press has jumped already; a keyboard click has not.
+  // The click that ends a press has jumped already; with the pointer captured it may land on the
+  // index itself, and after a drag it may not come at all. A keyboard or assistive click has not.
   const onClick = (event: MouseEvent) => {
+    const fromPress = pointerJumped && performance.now() - pressEnded < PRESS_CLICK_MS;
+    pointerJumped = false;
+    if (fromPress) return;
     const button = event.target instanceof Element ? event.target.closest("button") : null;
     if (button === null || !index.contains(button)) return;
-    if (pointerJumped) {
-      pointerJumped = false;
-      return;
-    }
     const letter = button.getAttribute("data-letter");
     if (letter !== null) jump(letter);
   };
