@@ -26,7 +26,10 @@ const ROSTER_NAMES = [
   "孙悦",
   "唐雨",
   "吴迪",
+  // Each begins with a character that sorts just after its letter's first one.
+  "夕瑶",
   "徐晨",
+  "丫丫",
   "叶青",
   "张伟",
   "张伟",

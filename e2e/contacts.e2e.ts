@@ -54,6 +54,15 @@ describe("contacts roster", () => {
     expect(await page.locator('[data-contact-letter="E"] strong').allTextContents()).toEqual([
       "Émile Laurent",
     ]);
+    // The browser's own pinyin order files these under their letters, not the one before.
+    expect(await page.locator('[data-contact-letter="X"] strong').allTextContents()).toEqual([
+      "夕瑶",
+      "徐晨",
+    ]);
+    expect(await page.locator('[data-contact-letter="Y"] strong').allTextContents()).toEqual([
+      "丫丫",
+      "叶青",
+    ]);
 
     // No I section: the jump lands on J, the next one.
     await page.locator('[aria-label="跳到 I"]').tap();

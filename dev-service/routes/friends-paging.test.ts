@@ -62,6 +62,19 @@ describe("GET /api/friends", () => {
     expect(pages).toEqual([{ count: 0, hasMore: false, next: 900002 }]);
   });
 
+  it("names a friend by the viewer's remark, and only for him", async () => {
+    const alice = client.account("alice");
+    const bob = client.account("bob");
+    alice.remarks.set(bob.id, "老同学");
+    const named = async (handle: string, id: number) =>
+      (
+        (await client.call(handle, "GET", "/friends?after=0")).body.friends as { id: number; name: string }[]
+      ).find((friend) => friend.id === id)?.name;
+    expect(await named("alice", bob.id)).toBe("老同学");
+    expect(await named("carol", bob.id)).toBe(bob.name);
+    alice.remarks.delete(bob.id);
+  });
+
   it.each(["-1", "abc", "1.5"])("refuses the cursor %j", async (after) => {
     const { status, body } = await client.call("erin", "GET", `/friends?after=${after}`);
     expect([status, body.error]).toEqual([400, "invalid_field"]);

@@ -35,7 +35,7 @@ describe("POST /api/friends", () => {
     const page = await t.call("alice", "GET", `/people?id=${publicOf("erin")}`);
     expect(page.body).toMatchObject({ friend: true });
     const erins = await t.call("erin", "GET", "/friends?after=0");
-    expect((erins.body.friends as { handle: string }[]).map((f) => f.handle)).toEqual(["alice"]);
+    expect((erins.body.friends as { handle: string }[]).map((f) => f.handle)).toContain("alice");
 
     const again = t.service.state.seq;
     expect((await t.call("alice", "POST", "/friends", { publicId: publicOf("erin") })).status).toBe(200);

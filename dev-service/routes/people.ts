@@ -153,7 +153,10 @@ export function registerPeopleRoutes(router: Router, service: DevService) {
     const taken = ids.slice(0, FRIENDS_PAGE);
     const page = taken.flatMap((id) => {
       const friend = state.accounts.get(id);
-      return friend ? [personOf(friend)] : [];
+      if (!friend) return [];
+      // The viewer's remark is the name his lists show.
+      const remark = viewer.remarks.get(id);
+      return [remark ? { ...personOf(friend), name: remark } : personOf(friend)];
     });
     // The cursor moves past every id taken, also one whose account is gone.
     return { friends: page, hasMore: ids.length > FRIENDS_PAGE, next: taken.at(-1) ?? 0 };

@@ -23,7 +23,8 @@ export interface FriendsPage {
 }
 
 export const FRIENDS_CHANGED_EVENT = "im:friends-changed";
-const FRIENDS_VIEW = "/friends";
+/** The cached view holding the whole friend list as one array. */
+export const FRIENDS_VIEW = "/friends";
 
 export const pinyinCollator = new Intl.Collator("zh-Hans-u-co-pinyin", {
   sensitivity: "base",

@@ -12,12 +12,12 @@ import {
 } from "../data/index.ts";
 import type { Room } from "../data/records/records.ts";
 import { useEffect, useLatestRef, useRef, useStableCallback, useState } from "../ui/runtime/index.ts";
+import { FRIENDS_VIEW } from "./friends.ts";
 import type { Person, PersonProfile, PersonTarget } from "./people-records.ts";
 import { personTargetId } from "./people-records.ts";
 
 const CACHE_LIMIT = 48;
 const CACHE_MAX_AGE_MS = 90_000;
-const FRIENDS_VIEW = "/friends";
 const SNAPSHOT_VIEW = "/snapshot";
 
 interface CacheRecord {

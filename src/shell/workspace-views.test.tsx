@@ -326,7 +326,7 @@ describe("boot view", () => {
     ["#/chats", ".room-list.product-room-list", "rooms-skeleton"],
     ["#/contacts", ".side-page.friend-list.contacts-roster", "people-skeleton"],
     ["#/contacts/groups", ".side-page.my-groups-page", "people-skeleton"],
-    ["#/me", ".side-page.me-overview-shell", "me-skeleton"],
+    ["#/me", ".side-page.settings-page.me-overview", "me-skeleton"],
     ["#/me/profile", ".side-page.profile-edit-page", "profile-skeleton"],
     ["#/me/settings/password", ".side-page.password-settings-page", "password-settings-body"],
     ["#/me/settings/about", ".side-page.about-page", "about-skeleton"],
