@@ -108,7 +108,10 @@ describe("initialLetterOf", () => {
     ["哒", "D"],
     ["张三", "Z"],
     // The first character of each letter.
-    ...[..."阿八擦搭婀发噶哈击咖拉妈拿哦趴七然撒塌挖西压匝"].map((first, i) => [first, "ABCDEFGHJKLMNOPQRSTWXYZ"[i]]),
+    ...[..."阿八擦搭婀发噶哈击咖拉妈拿哦趴七然撒塌挖西压匝"].map((first, i) => [
+      first,
+      "ABCDEFGHJKLMNOPQRSTWXYZ"[i],
+    ]),
     // Before the first A character in pinyin order, still A.
     ["爱", "A"],
     ["Bob", "B"],
