@@ -4,9 +4,9 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateSync } from "node:zlib";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { encodePng } from "../dev-service/png.ts";
 import type { Attachment } from "../src/data/records/records.ts";
 import { seriousViolations } from "./axe.ts";
 import { browserSuite, newContext, watchErrors } from "./harness.ts";
@@ -31,27 +31,6 @@ interface PickedFile {
 
 // ---- small image files made here, and their sizes read back ----
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A PNG with a colour ramp; with `alpha`, its left half is fully transparent. */
 function png(name: string, width: number, height: number, alpha = false): PickedFile {
   const channels = alpha ? 4 : 3;
@@ -67,17 +46,7 @@ function png(name: string, width: number, height: number, alpha = false): Picked
     }
     rows.push(Buffer.from(row));
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = alpha ? 6 : 2;
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(Buffer.concat(rows), { level: 6 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  const buffer = encodePng(width, height, Buffer.concat(rows), alpha);
   return { name, mimeType: "image/png", buffer };
 }
 
