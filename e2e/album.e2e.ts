@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, signedInContext, watchErrors } from "./harness.ts";
+import { browserSuite, openSignedInTab } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -17,17 +17,8 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function openAlbum(handle: string, dark = false) {
-  const token = await suite.service.token(handle);
-  const context = await signedInContext(suite.browser, token, true);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors = watchErrors(page);
-  if (dark) await page.emulateMedia({ colorScheme: "dark" });
-  await page.goto(`${suite.service.url}/#/me/album`);
-  return { page, errors };
-}
+const openAlbum = (handle: string, dark = false) =>
+  openSignedInTab(suite, contexts, "#/me/album", { handle, dark });
 
 /** A 1600 x 1000 PNG: a blue disc on a transparent ground. */
 function drawnPicture(page: Page): Promise<string> {

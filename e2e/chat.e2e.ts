@@ -8,9 +8,8 @@ import {
   browserSuite,
   goOffline as cutNetwork,
   type LoggedRequest,
-  signedInContext,
+  openSignedInTab,
   storedViews,
-  watchErrors,
 } from "./harness.ts";
 
 const suite = browserSuite();
@@ -61,16 +60,9 @@ interface Chat {
 
 /** A phone-sized tab holding the account's session, with the room's chat open and its rows drawn. */
 async function openChat(handle: string, roomId: number, options: { dark?: boolean } = {}): Promise<Chat> {
-  const token = await suite.service.token(handle);
-  const context = await signedInContext(suite.browser, token, true);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors = watchErrors(page);
-  if (options.dark) await page.emulateMedia({ colorScheme: "dark" });
-  await page.goto(`${suite.service.url}/#/chats/${roomId}`);
-  await page.locator(".chat-screen .message-row").first().waitFor();
-  return { context, page, errors, token };
+  const chat = await openSignedInTab(suite, contexts, `#/chats/${roomId}`, { ...options, handle });
+  await chat.page.locator(".chat-screen .message-row").first().waitFor();
+  return chat;
 }
 
 /** Cuts the tab's network until the chat says it is offline. */

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, signedInContext, watchErrors } from "./harness.ts";
+import { browserSuite, openSignedInTab } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -17,17 +17,8 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function openPage(handle: string, hash: string, dark = false) {
-  const token = await suite.service.token(handle);
-  const context = await signedInContext(suite.browser, token, true);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors = watchErrors(page);
-  if (dark) await page.emulateMedia({ colorScheme: "dark" });
-  await page.goto(`${suite.service.url}/${hash}`);
-  return { page, errors };
-}
+const openPage = (handle: string, hash: string, dark = false) =>
+  openSignedInTab(suite, contexts, hash, { handle, dark });
 
 /** How far the section's top lies below the roster's inner top, in px. */
 const sectionOffset = (page: Page, letter: string) =>

@@ -200,6 +200,44 @@ export async function signedInContext(
   return context;
 }
 
+export interface SignedInTabOptions {
+  /** The demo account whose session the tab holds; alice unless told. */
+  handle?: string;
+  dark?: boolean;
+  /** Lets the page read and write the clipboard. */
+  clipboard?: boolean;
+}
+
+export interface SignedInTab {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  token: string;
+}
+
+/**
+ * A phone-sized tab in a fresh signed-in context, its errors watched, at `address` (after the
+ * service's root, e.g. "#/chats"). The context goes into `contexts`, for the suite to close.
+ */
+export async function openSignedInTab(
+  suite: BrowserSuite,
+  contexts: BrowserContext[],
+  address: string,
+  options: SignedInTabOptions = {},
+): Promise<SignedInTab> {
+  const token = await suite.service.token(options.handle ?? "alice");
+  const context = await signedInContext(suite.browser, token, true);
+  contexts.push(context);
+  if (options.clipboard)
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.service.url });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  const errors = watchErrors(page);
+  if (options.dark) await page.emulateMedia({ colorScheme: "dark" });
+  await page.goto(`${suite.service.url}/${address}`);
+  return { context, page, errors, token };
+}
+
 /** Opens a built test page (e2e/pages/NAME.html) and waits until it says it is ready. */
 export async function openTestPage(context: BrowserContext, url: string, name: string): Promise<Page> {
   const page = await context.newPage();

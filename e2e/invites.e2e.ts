@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeQrCode } from "../src/people/qr-code.ts";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, signedInContext, watchErrors } from "./harness.ts";
+import { browserSuite, openSignedInTab } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -22,18 +22,8 @@ afterEach(async () => {
 // The first seeded account.
 const ALICE_PUBLIC_ID = 101111;
 
-async function openPage(hash: string, options: { dark?: boolean } = {}) {
-  const token = await suite.service.token("alice");
-  const context = await signedInContext(suite.browser, token, true);
-  contexts.push(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.service.url });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors = watchErrors(page);
-  if (options.dark) await page.emulateMedia({ colorScheme: "dark" });
-  await page.goto(`${suite.service.url}/${hash}`);
-  return { page, errors };
-}
+const openPage = (hash: string, options: { dark?: boolean } = {}) =>
+  openSignedInTab(suite, contexts, hash, { ...options, clipboard: true });
 
 /** The text of the one QR code in a PNG, read at 4 pixels per module by the reader package. */
 async function readCode(page: Page, png: Buffer, shrink = 1) {

@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, goOffline, signedInContext, watchErrors } from "./harness.ts";
+import { browserSuite, goOffline, openSignedInTab } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -23,22 +23,18 @@ afterEach(async () => {
 
 /** Opens the page through the contact invite, at start or, `overChats`, as a link from the chat list. */
 async function openPerson(publicId: number, options: { dark?: boolean; overChats?: boolean } = {}) {
-  const token = await suite.service.token("alice");
-  const context = await signedInContext(suite.browser, token, true);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors = watchErrors(page);
-  if (options.dark) await page.emulateMedia({ colorScheme: "dark" });
   const invite = `${suite.service.url}/?contact=${publicId}#/contacts/new`;
+  const { context, page, errors } = await openSignedInTab(
+    suite,
+    contexts,
+    options.overChats ? "#/chats" : `?contact=${publicId}#/contacts/new`,
+    { dark: options.dark },
+  );
   if (options.overChats) {
-    await page.goto(`${suite.service.url}/#/chats`);
     await page.locator(".room-list").waitFor();
     await page.evaluate((address) => {
       window.dispatchEvent(new CustomEvent("im:open-link", { detail: address }));
     }, invite);
-  } else {
-    await page.goto(invite);
   }
   const person = page.locator('section.person-page[role="dialog"]');
   await person.locator(".person-profile-footer").waitFor();

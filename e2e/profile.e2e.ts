@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, goOffline, signedInContext, watchErrors } from "./harness.ts";
+import { browserSuite, goOffline, openSignedInTab } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -19,18 +19,8 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function openPage(hash: string, options: { dark?: boolean } = {}) {
-  const token = await suite.service.token("alice");
-  const context = await signedInContext(suite.browser, token, true);
-  contexts.push(context);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.service.url });
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors = watchErrors(page);
-  if (options.dark) await page.emulateMedia({ colorScheme: "dark" });
-  await page.goto(`${suite.service.url}/${hash}`);
-  return { context, page, errors };
-}
+const openPage = (hash: string, options: { dark?: boolean } = {}) =>
+  openSignedInTab(suite, contexts, hash, { ...options, clipboard: true });
 
 const toast = (page: Page, text: string) => page.locator(".toast", { hasText: text });
 const row = (page: Page, field: string) => page.locator(`[data-profile-field="${field}"]`);

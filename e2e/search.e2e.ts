@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
-import { browserSuite, signedInContext, watchErrors } from "./harness.ts";
+import { browserSuite, openSignedInTab } from "./harness.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -24,16 +24,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function open(hash: string, dark = false): Promise<{ page: Page; errors: string[] }> {
-  const context = await signedInContext(suite.browser, await suite.service.token("alice"), true);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  const errors = watchErrors(page);
-  if (dark) await page.emulateMedia({ colorScheme: "dark" });
-  await page.goto(`${suite.service.url}/${hash}`);
-  return { page, errors };
-}
+const open = (hash: string, dark = false) => openSignedInTab(suite, contexts, hash, { dark });
 
 /** Waits for the slides and fades; endless ones (placeholders' shimmer) never settle. */
 async function atRest(page: Page) {
