@@ -121,28 +121,8 @@ export function ProfileEditor({ user, update, showQr, notify }: ProfileEditorPro
           <span className="profile-detail-value profile-detail-name-value">{name}</span>
           <Icon name="next" className="profile-detail-next" />
         </button>
-        <button
-          type="button"
-          className="profile-detail-row"
-          data-profile-field="email"
-          disabled={email === ""}
-          onClick={() => void copyWithNotice(email, notify, "邮箱已复制")}
-        >
-          <span className="profile-detail-label">邮箱</span>
-          <span className="profile-detail-value">{email || "—"}</span>
-          <Icon name="next" className="profile-detail-next" />
-        </button>
-        <button
-          type="button"
-          className="profile-detail-row"
-          data-profile-field="id"
-          disabled={publicId === ""}
-          onClick={() => void copyWithNotice(publicId, notify, "ID已复制")}
-        >
-          <span className="profile-detail-label">ID</span>
-          <span className="profile-detail-value">{publicId || "—"}</span>
-          <Icon name="next" className="profile-detail-next" />
-        </button>
+        <CopyRow field="email" label="邮箱" value={email} copied="邮箱已复制" notify={notify} />
+        <CopyRow field="id" label="ID" value={publicId} copied="ID已复制" notify={notify} />
         <button
           type="button"
           className="profile-detail-row"
@@ -225,5 +205,29 @@ export function ProfileNameForm({ name, busy, error, cancel, save }: ProfileName
         </button>
       </div>
     </form>
+  );
+}
+
+/** A detail row that copies its value; without a value it shows "—" and is disabled. */
+function CopyRow(props: {
+  field: string;
+  label: string;
+  value: string;
+  copied: string;
+  notify(text: string): void;
+}) {
+  const { field, label, value, copied, notify } = props;
+  return (
+    <button
+      type="button"
+      className="profile-detail-row"
+      data-profile-field={field}
+      disabled={value === ""}
+      onClick={() => void copyWithNotice(value, notify, copied)}
+    >
+      <span className="profile-detail-label">{label}</span>
+      <span className="profile-detail-value">{value || "—"}</span>
+      <Icon name="next" className="profile-detail-next" />
+    </button>
   );
 }
