@@ -163,11 +163,36 @@ describe("release update", () => {
     expect(await documentVersion(page)).toBe(first);
 
     await suite.service.control("release", { path: `/api/rooms/${ALICE_BOB}/messages` });
-    await page.waitForFunction(
-      (v) => document.querySelector(`script[src*="/app.js?v=${v}"]`) !== null,
-      next.release.version,
-      { timeout: 30_000 },
-    );
+    await page
+      .waitForFunction(
+        (v) => document.querySelector(`script[src*="/app.js?v=${v}"]`) !== null,
+        next.release.version,
+        { timeout: 30_000 },
+      )
+      .catch(async (error: unknown) => {
+        // What kept the page from reloading, for the failure's report.
+        const state = await page.evaluate(async () => ({
+          hash: location.hash,
+          visibility: document.visibilityState,
+          active: `${document.activeElement?.tagName}.${document.activeElement?.className}`,
+          open: Array.from(
+            document.querySelectorAll(
+              ".boot, .boot-workspace, .product-overlay, .modal-shade[data-open], .menu-layer, .media-overlay, .search-active",
+            ),
+          ).map((node) => node.className),
+          filled: Array.from(document.querySelectorAll<HTMLInputElement>("input, textarea"))
+            .filter((field) => field.value.trim() !== "")
+            .map((field) => `${field.tagName}.${field.className}=${field.value}`),
+          guard: localStorage.getItem("im.shell.refresh-attempt"),
+          scripts: Array.from(document.scripts).map((script) => script.src),
+          worker: navigator.serviceWorker.controller?.scriptURL,
+          caches: await caches.keys(),
+          pending: Array.from(document.querySelectorAll(".pending-row, [data-delivery]")).map(
+            (node) => node.textContent,
+          ),
+        }));
+        throw new Error(`no reload: ${JSON.stringify(state)}`, { cause: error });
+      });
     await page.locator(".message-row[data-message-id]", { hasText: "更新前的消息" }).waitFor();
 
     const fetched = (await staticGets()).filter((url) => !url.startsWith("/sw.js"));
