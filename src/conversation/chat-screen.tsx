@@ -385,9 +385,9 @@ export function ChatScreen(props: ChatScreenProps) {
       <RoomDetailsPanel
         room={room}
         user={user}
-        roster={rosterFits(chat.roster, room) ? chat.roster : undefined}
-        rosterLoading={chat.rosterLoading}
-        rosterError={chat.rosterError}
+        details={rosterFits(chat.roster, room) ? chat.roster : undefined}
+        loading={chat.rosterLoading}
+        error={chat.rosterError}
         retry={chat.refreshRoster}
         reload={() => latest.current.reload()}
         leave={() => latest.current.back?.()}

@@ -17,6 +17,8 @@ export interface GroupCreatePageProps {
   saved(roomId: number): void;
   notify(text: string): void;
   boot?: GroupCreateBoot;
+  /** Invite mode: add picked friends to this group; its current members cannot be picked. */
+  invitation?: { roomId: number; excluded: readonly number[] };
   initialSelected?: readonly number[];
 }
 

@@ -10,10 +10,10 @@ import { RoomAvatar } from "./room-avatar.tsx";
 export interface RoomDetailsPanelProps {
   room: Room;
   user: SessionUser;
-  /** The roster as the chat selected it for this room's state, or none yet. */
-  roster: RoomDetail | undefined;
-  rosterLoading: boolean;
-  rosterError: string;
+  /** The members view as the chat selected it for this room's state, or none yet. */
+  details: RoomDetail | undefined;
+  loading: boolean;
+  error: string;
   /** Reloads the roster; true only when the service answered. */
   retry(): Promise<boolean>;
   reload(): void;
@@ -22,8 +22,8 @@ export interface RoomDetailsPanelProps {
   update(path: string, method: string, body?: unknown): Promise<unknown>;
   close(event?: MouseEvent): void;
   /** Opens the in-chat search. */
-  search(): void;
-  openMedia(items: readonly Attachment[], activeId: number): void;
+  search?(): void;
+  openMedia?(items: readonly Attachment[], activeId: number): void;
   token: string;
   notify(text: string): void;
   showPerson?(target: PersonTarget): void;
@@ -59,7 +59,7 @@ export function RoomDetailsPanel(props: RoomDetailsPanelProps) {
           ) : null}
         </div>
         <div className="room-details-entries settings-group">
-          <NavigationRow icon="search" label="搜索聊天记录" onClick={() => props.search()} />
+          <NavigationRow icon="search" label="搜索聊天记录" onClick={() => props.search?.()} />
           <NavigationRow label={clearHistoryLabel(room)} danger onClick={() => props.clearHistory()} />
         </div>
       </div>
