@@ -87,6 +87,165 @@ describe("DELETE /api/rooms/<id>/members/<memberId>", () => {
   });
 });
 
+describe("PATCH /api/rooms/<id>/members/<memberId>", () => {
+  const member = (handle: string) => t.service.state.room(3)!.members.get(id(handle))!;
+
+  it.each<[string, string, () => string, unknown, number, string]>([
+    [
+      "a member muting another",
+      "carol",
+      () => `/rooms/3/members/${id("dave")}`,
+      { postMuted: true },
+      403,
+      "forbidden",
+    ],
+    [
+      "an administrator muting another",
+      "bob",
+      () => `/rooms/3/members/${id("alice")}`,
+      { postMuted: true },
+      403,
+      "forbidden",
+    ],
+    [
+      "the owner muting an administrator",
+      "alice",
+      () => `/rooms/3/members/${id("bob")}`,
+      { postMuted: true },
+      403,
+      "forbidden",
+    ],
+    [
+      "an administrator promoting",
+      "bob",
+      () => `/rooms/3/members/${id("carol")}`,
+      { role: "admin" },
+      403,
+      "forbidden",
+    ],
+    [
+      "an administrator taking the group",
+      "bob",
+      () => `/rooms/3/members/${id("bob")}`,
+      { role: "owner" },
+      403,
+      "forbidden",
+    ],
+    [
+      "the owner demoting himself",
+      "alice",
+      () => `/rooms/3/members/${id("alice")}`,
+      { role: "member" },
+      403,
+      "forbidden",
+    ],
+    [
+      "someone who is not in the group",
+      "alice",
+      () => `/rooms/3/members/${id("erin")}`,
+      { role: "admin" },
+      404,
+      "account_not_found",
+    ],
+    [
+      "a caller outside the group",
+      "erin",
+      () => `/rooms/3/members/${id("carol")}`,
+      { postMuted: true },
+      404,
+      "room_not_found",
+    ],
+    ["a direct room", "alice", () => `/rooms/1/members/${id("bob")}`, { role: "admin" }, 403, "forbidden"],
+    [
+      "an unknown role",
+      "alice",
+      () => `/rooms/3/members/${id("carol")}`,
+      { role: "guest" },
+      400,
+      "invalid_field",
+    ],
+    [
+      "a mute that is no boolean",
+      "alice",
+      () => `/rooms/3/members/${id("carol")}`,
+      { postMuted: "yes" },
+      400,
+      "invalid_field",
+    ],
+    [
+      "two changes at once",
+      "alice",
+      () => `/rooms/3/members/${id("carol")}`,
+      { postMuted: true, role: "admin" },
+      400,
+      "invalid_field",
+    ],
+    ["an empty body", "alice", () => `/rooms/3/members/${id("carol")}`, {}, 400, "invalid_field"],
+  ])("refuses %s", async (_, handle, path, body, status, code) => {
+    expect(await t.call(handle, "PATCH", path(), body)).toEqual({ status, body: { error: code } });
+    const roles = [...t.service.state.room(3)!.members.values()].map((m) => [m.role, m.postMuted]);
+    expect(roles).toEqual([
+      ["owner", false],
+      ["admin", false],
+      ["member", false],
+      ["member", false],
+    ]);
+  });
+
+  it("lets an administrator mute a member: his posts are refused until unmuted, everyone's roster changes", async () => {
+    const cursor = t.service.state.seq;
+    const path = `/rooms/3/members/${id("carol")}`;
+    expect(await t.call("bob", "PATCH", path, { postMuted: true })).toEqual({ status: 200, body: {} });
+    const forCarol = await t.syncAfter("carol", cursor);
+    expect(forCarol.rooms?.find((r) => r.id === 3)?.canPost).toBe(false);
+    expect(forCarol.rosterChanged).toEqual([3]);
+    expect((await t.syncAfter("dave", cursor)).rosterChanged).toEqual([3]);
+    const roster = await t.call("alice", "GET", "/rooms/3?view=members");
+    const carol = (roster.body.members as { id: number; postMuted: boolean }[]).find(
+      (m) => m.id === id("carol"),
+    );
+    expect(carol?.postMuted).toBe(true);
+    const post = await t.call("carol", "POST", "/rooms/3/messages", { text: "hi", clientId: "m-1" });
+    expect(post).toEqual({ status: 403, body: { error: "post_restricted" } });
+
+    expect((await t.call("alice", "PATCH", path, { postMuted: false })).status).toBe(200);
+    expect((await t.call("carol", "POST", "/rooms/3/messages", { text: "hi", clientId: "m-1" })).status).toBe(
+      200,
+    );
+  });
+
+  it("lets the owner promote and demote: the member's own room says whether he manages", async () => {
+    const path = `/rooms/3/members/${id("carol")}`;
+    let cursor = t.service.state.seq;
+    member("carol").postMuted = true;
+    expect((await t.call("alice", "PATCH", path, { role: "admin" })).status).toBe(200);
+    let own = (await t.syncAfter("carol", cursor)).rooms?.find((r) => r.id === 3);
+    expect(own).toMatchObject({ role: "admin", canManage: true, canPost: true });
+    expect(member("carol").postMuted).toBe(false);
+
+    cursor = t.service.state.seq;
+    expect((await t.call("alice", "PATCH", path, { role: "member" })).status).toBe(200);
+    own = (await t.syncAfter("carol", cursor)).rooms?.find((r) => r.id === 3);
+    expect(own).toMatchObject({ role: "member", canManage: false });
+    expect((await t.syncAfter("bob", cursor)).rosterChanged).toEqual([3]);
+  });
+
+  it("hands the group over: the member becomes owner, the former owner an administrator", async () => {
+    const cursor = t.service.state.seq;
+    expect((await t.call("alice", "PATCH", `/rooms/3/members/${id("dave")}`, { role: "owner" })).status).toBe(
+      200,
+    );
+    expect((await t.syncAfter("dave", cursor)).rooms?.find((r) => r.id === 3)?.role).toBe("owner");
+    expect((await t.syncAfter("alice", cursor)).rooms?.find((r) => r.id === 3)).toMatchObject({
+      role: "admin",
+      canManage: true,
+    });
+    // The new owner now decides, the former one no longer can.
+    expect((await t.call("alice", "POST", "/rooms/3/dissolve", {})).status).toBe(403);
+    expect((await t.call("alice", "DELETE", `/rooms/3/members/${id("alice")}`)).status).toBe(200);
+  });
+});
+
 describe("POST /api/rooms/<id>/dissolve", () => {
   it.each<[string, string, string, number, string]>([
     ["an administrator", "bob", "/rooms/3/dissolve", 403, "forbidden"],
