@@ -16,7 +16,12 @@ const settle = async () => {
 };
 
 let toggle: RoomToggle;
-function Probe(props: { room: Room; field: RoomToggleField; update: RoomUpdate; notify(text: string): void }) {
+function Probe(props: {
+  room: Room;
+  field: RoomToggleField;
+  update: RoomUpdate;
+  notify(text: string): void;
+}) {
   toggle = useRoomToggle(props.room, props.field, props.update, props.notify);
   return null;
 }
