@@ -214,7 +214,7 @@ async function shown(page: Page) {
   return page.evaluate(() => {
     const active = document.querySelector(".chat-layer:not([aria-hidden])");
     let layer = "none";
-    if (active?.querySelector(".room-details-panel")) layer = "details";
+    if (active?.querySelector("aside.details")) layer = "details";
     else if (active?.querySelector(".chat-search-page")) layer = "search";
     else if (active?.querySelector(".chat-header")) layer = "chat";
     return {
@@ -349,7 +349,7 @@ describe("accessibility of the chat frame", () => {
       await page.waitForURL(new RegExp(`#/chats/${GROUP}$`));
 
       await page.locator(".chat-identity").click();
-      await page.locator(".room-details-panel").waitFor();
+      await page.locator("aside.details").waitFor();
       expect(await axeAtRest(page), "details layer").toEqual([]);
       expect(errors).toEqual([]);
     },
