@@ -51,7 +51,7 @@ async function mount(room: Room, options: { enabled?: boolean; blocked?: boolean
 }
 
 const view = () => historyStateCopy(history.state).imGroupView;
-const escape = () => {
+const pressEscape = () => {
   const event = new Event("im:escape", { cancelable: true });
   window.dispatchEvent(event);
   return event;
@@ -248,14 +248,14 @@ describe("useGroupDetailsNavigation", () => {
       await mount(manager);
       nav.open("members");
       await settle();
-      const event = escape();
+      const event = pressEscape();
       await settle();
       expect([event.defaultPrevented, nav.screen]).toEqual([true, "overview"]);
     });
 
     it("on the overview is left to the chat", async () => {
       await mount(manager);
-      expect(escape().defaultPrevented).toBe(false);
+      expect(pressEscape().defaultPrevented).toBe(false);
     });
 
     it.each([
@@ -273,7 +273,7 @@ describe("useGroupDetailsNavigation", () => {
         else overlay.setAttribute(name, value);
       }
       document.body.append(overlay);
-      const event = escape();
+      const event = pressEscape();
       await settle();
       expect([event.defaultPrevented, nav.screen]).toEqual([false, "members"]);
     });
@@ -285,7 +285,7 @@ describe("useGroupDetailsNavigation", () => {
         HASH,
       );
       await mount(manager, { enabled: false });
-      expect([nav.screen, escape().defaultPrevented]).toEqual(["overview", false]);
+      expect([nav.screen, pressEscape().defaultPrevented]).toEqual(["overview", false]);
     });
   });
 });
