@@ -84,7 +84,8 @@ export function ConversationInfoPanel({
   const person = profile?.person;
   const publicId = typeof person?.publicId === "number" ? person.publicId : undefined;
   const bio = details?.members.find((member) => member.id === room.peer)?.bio;
-  const showFriend = profile !== undefined && profile.person.id !== user.id;
+  // Friend changes need the shown ID; without one there is nothing to offer.
+  const showFriend = profile !== undefined && profile.person.id !== user.id && publicId !== undefined;
 
   return (
     <aside className="details user-profile" aria-label="会话信息">
@@ -115,7 +116,9 @@ export function ConversationInfoPanel({
             <Icon name={muted.checked ? "unmute" : "mute"} />
             <span>{muted.checked ? "取消免打扰" : "免打扰"}</span>
           </button>
-          {showFriend && profile ? (
+        </fieldset>
+        {showFriend && profile ? (
+          <div className="profile-friend">
             <FriendButton
               token={token}
               person={profile.person}
@@ -125,8 +128,8 @@ export function ConversationInfoPanel({
                 peer?.setResult((current) => (current ? { ...current, friend } : current))
               }
             />
-          ) : null}
-        </fieldset>
+          </div>
+        ) : null}
         <div className="settings-group profile-information">
           {room.peerHandle ? <InformationRow value={`@${room.peerHandle}`} caption="用户名" /> : null}
           {bio ? <InformationRow value={bio} caption="简介" /> : null}

@@ -117,13 +117,8 @@ export function DirectChatSettings({
       </header>
       <div className="details-body direct-settings-body">
         <div className="direct-settings-group">
-          <button
-            type="button"
-            className="direct-settings-person"
-            aria-label="查看对方个人主页"
-            disabled={peerId === undefined || showPerson === undefined}
-            onClick={openPerson}
-          >
+          {/* The card's text stays outside the button, whose name is the action alone. */}
+          <div className="direct-settings-peer">
             <Avatar
               size="medium"
               name={name}
@@ -138,7 +133,14 @@ export function DirectChatSettings({
               </span>
             </span>
             <Icon name="next" className="navigation-row-next" />
-          </button>
+            <button
+              type="button"
+              className="direct-settings-person"
+              aria-label="查看对方个人主页"
+              disabled={peerId === undefined || showPerson === undefined}
+              onClick={openPerson}
+            />
+          </div>
         </div>
         {createGroup ? (
           <div className="direct-settings-group">
