@@ -2,7 +2,7 @@
 // pin and mute, clearing the chat and removing the friend.
 import { ApiError, apiRequest, errorMessage, isOnline } from "../data/index.ts";
 import type { Room, SessionUser } from "../data/records/records.ts";
-import { focusWithoutScroll, useAppleFocusGuard } from "../shell/input-guards.ts";
+import { focusWithoutScroll } from "../shell/input-guards.ts";
 import { Avatar } from "../ui/kit/avatar.tsx";
 import { Icon } from "../ui/kit/icon.tsx";
 import { IconButton } from "../ui/kit/icon-button.tsx";
@@ -52,8 +52,6 @@ export function DirectChatSettings({
   const [formError, setFormError] = useState("");
   const [removeOpen, setRemoveOpen] = useState(false);
   const saveLock = useRef(false);
-  const form = useRef<HTMLFormElement | undefined>(undefined);
-  useAppleFocusGuard(form);
 
   const profile = peer.result;
   const person = profile?.person;
@@ -212,11 +210,7 @@ export function DirectChatSettings({
         className="account-type-modal contact-remark-modal"
         close={dismissRemark}
       >
-        <form
-          ref={form}
-          className="stack-form group-name-form"
-          onSubmit={(event: Event) => void saveRemark(event)}
-        >
+        <form className="stack-form group-name-form" onSubmit={(event: Event) => void saveRemark(event)}>
           <input
             className="contact-remark-field"
             type="text"
