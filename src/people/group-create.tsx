@@ -120,7 +120,17 @@ export function GroupCreatePage({
 
   const ready = opened && !booting && friends.friends !== undefined;
   const canSubmit = ready && (inviting ? selection.length > 0 : name.trim() !== "" || selection.length > 0);
-  const latest = useLatestRef({ opened, ready, canSubmit, selection, name, saved, notify, close });
+  const latest = useLatestRef({
+    opened,
+    ready,
+    canSubmit,
+    selection,
+    friends: friends.friends,
+    name,
+    saved,
+    notify,
+    close,
+  });
 
   useUnmountCleanup(() => {
     alive.current = false;
@@ -138,7 +148,10 @@ export function GroupCreatePage({
     if (current.includes(person.id)) {
       next = current.filter((id) => id !== person.id);
     } else {
-      if (latest.current.selection.length >= maxPickedMembers) return;
+      // Counted from the ids, since several taps may land before the next render.
+      const known = new Set((latest.current.friends ?? []).map((friend) => friend.id));
+      const shown = current.filter((id) => known.has(id) && !excluded.has(id)).length;
+      if (shown >= maxPickedMembers) return;
       next = [...current, person.id];
     }
     pickedRef.current = next;
