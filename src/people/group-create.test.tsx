@@ -247,7 +247,7 @@ describe("GroupCreatePage: the selection sheet", () => {
     const form = host.querySelector("form")!;
     expect([form.getAttribute("aria-hidden"), form.inert]).toEqual(["true", true]);
     const listed = [...sheet()!.querySelectorAll(".group-selected-list .group-selected-row")];
-    expect(listed.map((node) => node.getAttribute("aria-label"))).toEqual(["移除 丙", "移除 甲"]);
+    expect(listed.map((node) => node.textContent?.slice(1))).toEqual(["移除 丙", "移除 甲"]);
 
     // Removing someone from the sheet unpicks him.
     (listed[0] as HTMLButtonElement).click();

@@ -369,13 +369,14 @@ export function GroupCreatePage({
                 <button
                   type="button"
                   className="group-select-row group-selected-row"
-                  aria-label={`移除 ${person.name}`}
                   disabled={submitting}
                   onClick={() => choose(person)}
                 >
                   <Avatar name={person.name} color={person.color} photo={person.avatar} size="medium" />
+                  {/* Named by its content, "移除" then the name (an aria-label would not hold the
+                      avatar's letters, which show); the style puts the word at the end. */}
+                  <span className="group-selected-remove">移除</span>{" "}
                   <span className="group-select-name">{person.name}</span>
-                  <span className="group-selected-remove">移除</span>
                 </button>
               </li>
             ))}
