@@ -4,6 +4,7 @@ import { objectBody, ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import { type Account, member, type RoomRecord, type ServiceState } from "../state.ts";
+import { createGroup } from "./group-invite.ts";
 import { roomIdOf } from "./rooms.ts";
 
 /** POST /api/rooms, direct form: the one direct room of the caller and the contact. */
@@ -39,7 +40,9 @@ export function removeFromList(state: ServiceState, account: Account, room: Room
 export function registerConversationRoutes(router: Router, service: DevService) {
   router.post("/api/rooms", (ctx) => {
     const state = service.state;
-    return openDirectRoom(state, state.authenticate(ctx.token), objectBody(ctx));
+    const account = state.authenticate(ctx.token);
+    const body = objectBody(ctx);
+    return body.kind === "group" ? createGroup(state, account, body) : openDirectRoom(state, account, body);
   });
 
   router.delete("/api/rooms/:id", (ctx) => {

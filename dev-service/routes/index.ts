@@ -6,6 +6,7 @@ import { registerClientDataRoutes } from "./client-data.ts";
 import { registerConversationRoutes } from "./conversations.ts";
 import { registerDeletionRoutes } from "./deletion.ts";
 import { registerDiagnosticsRoutes } from "./diagnostics.ts";
+import { registerGroupInviteRoutes } from "./group-invite.ts";
 import { registerGroupRoutes } from "./groups.ts";
 import { registerIntegrationRoutes } from "./integration.ts";
 import { registerLinkRoutes } from "./links.ts";
@@ -37,6 +38,7 @@ export function registerRoutes(router: Router, service: DevService) {
   registerClientDataRoutes(router, service);
   registerConversationRoutes(router, service);
   registerGroupRoutes(router, service);
+  registerGroupInviteRoutes(router, service);
   registerSendRoutes(router, service);
   registerDeletionRoutes(router, service);
   registerPresenceRoutes(router, service);

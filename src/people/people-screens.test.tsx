@@ -17,7 +17,8 @@ vi.mock("../data/index.ts", async (original) => ({
 }));
 
 const pull = vi.hoisted(() => ({ props: undefined as undefined | { refresh(): unknown; failed?(): void } }));
-vi.mock("../shell/pull-to-refresh.ts", () => ({
+vi.mock("../shell/pull-to-refresh.ts", async (original) => ({
+  ...(await original<typeof import("../shell/pull-to-refresh.ts")>()),
   PullToRefresh: (props: { refresh(): unknown; failed?(): void }) => {
     pull.props = props;
     return null;
@@ -58,7 +59,7 @@ describe("GroupCreatePage", () => {
     );
     await settle();
     button("重试")!.click();
-    labelled("返回上一页")!.click();
+    labelled("返回")!.click();
     expect([retry.mock.calls.length, close.mock.calls.length]).toEqual([1, 1]);
   });
 });

@@ -372,9 +372,8 @@ function createRoomActions({ links, props, navigation, setDialog, dialog }: Acti
 
   async function groupCreated(roomId: number): Promise<void> {
     if (!roomId) return;
-    const route = links.route();
     await links.syncNow();
-    if (links.route() !== route) return;
+    if (links.route().page !== "new-group") return;
     if (!hasRoom(roomId)) {
       toast("群组已创建，连接恢复后将在消息列表显示");
       links.goBack();
