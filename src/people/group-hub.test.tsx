@@ -23,6 +23,12 @@ vi.mock("./group-hub-screens.tsx", () => ({
     seen.hub = hub;
     return (
       <section className="screen-stub">
+        {/* A deeper screen keeps the overview beneath it, hidden and inert. */}
+        {seen.screen === "overview" ? null : (
+          <section className="stub-beneath" inert aria-hidden="true">
+            <button type="button">群聊名称</button>
+          </section>
+        )}
         <button type="button" className="stub-close">
           关闭会话信息
         </button>
@@ -251,18 +257,22 @@ describe("RoomDetailsPanel: which panel", () => {
     expect(seen.requests.length > 0).toBe(withPeer);
   });
 
-  it("focuses the first button of the hub and gives the focus back when it goes", async () => {
-    const opener = document.createElement("button");
-    document.body.append(opener);
-    opener.focus();
-    await mount(groupFor("owner"));
-    expect(document.querySelector("aside.group-hub")?.getAttribute("aria-label")).toBe("群组详情");
-    expect(document.activeElement?.textContent).toBe("关闭会话信息");
-    render(null, host);
-    await settle();
-    expect(document.activeElement).toBe(opener);
-    opener.remove();
-  });
+  it.each<GroupScreen>(["overview", "members"])(
+    "focuses the first live button of the hub on %s and gives the focus back when it goes",
+    async (screen) => {
+      seen.screen = screen;
+      const opener = document.createElement("button");
+      document.body.append(opener);
+      opener.focus();
+      await mount(groupFor("owner"));
+      expect(document.querySelector("aside.group-hub")?.getAttribute("aria-label")).toBe("群组详情");
+      expect(document.activeElement?.textContent).toBe("关闭会话信息");
+      render(null, host);
+      await settle();
+      expect(document.activeElement).toBe(opener);
+      opener.remove();
+    },
+  );
 });
 
 describe("GroupHub: member menu", () => {
