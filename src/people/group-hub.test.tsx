@@ -525,6 +525,7 @@ describe("GroupHub: retention", () => {
   it.each<[string, number, string]>([
     ["0", 0, "已关闭自动清理"],
     ["8760", 8760, "已设置自动清理"],
+    ["1.0", 1, "已设置自动清理"],
   ])("saves %j", async (text, hours, notice) => {
     const { update, notify } = await mount(groupFor("owner", { historyRetentionDays: 2 }));
     await act(() => hub().openRetention());

@@ -95,9 +95,9 @@ export function groupFieldSavable(room: Room, field: GroupField, text: string): 
 /** The hours of the retention field, or undefined when they are no whole number from 0 to 8760. */
 export function parseRetentionHours(text: string): number | undefined {
   const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return undefined;
+  if (trimmed === "") return undefined;
   const hours = Number(trimmed);
-  return hours <= RETENTION_LIMIT_HOURS ? hours : undefined;
+  return Number.isInteger(hours) && hours >= 0 && hours <= RETENTION_LIMIT_HOURS ? hours : undefined;
 }
 
 function ownMember(room: Room, user: SessionUser, details: RoomDetail | undefined): Member {
