@@ -509,6 +509,22 @@ describe("GroupHub: field dialogs", () => {
   });
 });
 
+describe("GroupHub: dialogs when the right to them goes", () => {
+  it.each<[string, Member["role"], boolean, () => void]>([
+    ["群名称", "member", false, () => hub().openField("title")],
+    ["自动清理记录", "admin", false, () => hub().openRetention()],
+    ["群备注", "member", true, () => hub().openField("groupRemark")],
+  ])("%s, with the owner become %s, kept open: %s", async (title, role, kept, open) => {
+    const { draw } = await mount(groupFor("owner"));
+    await act(open);
+    expect(dialog(title)).not.toBeNull();
+    await draw(groupFor(role));
+    expect(dialog(title) !== null).toBe(kept);
+    await draw(groupFor("owner"));
+    expect(dialog(title) !== null).toBe(kept);
+  });
+});
+
 describe("GroupHub: retention", () => {
   it.each(["1.5", "-1", "8761", "", "  "])("refuses %j", async (text) => {
     const { update } = await mount(groupFor("owner"));

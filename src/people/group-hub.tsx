@@ -172,6 +172,14 @@ export function GroupHub(props: GroupHubProps) {
     retentionDraft.current = { ...retentionDraft.current, ...change };
     setRetention(retentionDraft.current);
   };
+  // A dialog hidden for a right that went stays closed, or a later sync giving it back reopens it.
+  useEffect(() => {
+    if (!canManage && fieldDraft.current.open && fieldDraft.current.field === "title")
+      changeField({ open: false });
+  }, [canManage]);
+  useEffect(() => {
+    if (!owner && retentionDraft.current.open) changeRetention({ open: false });
+  }, [owner]);
   const [confirmation, setConfirmation] = useState<ConfirmationRequest | undefined>(undefined);
   // What the confirmation shows while it animates out.
   const shownConfirmation = useRef<ConfirmationRequest | undefined>(undefined);
