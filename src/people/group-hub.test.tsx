@@ -509,6 +509,18 @@ describe("GroupHub: field dialogs", () => {
   });
 });
 
+describe("GroupHub: a save queued while online", () => {
+  it("says the name waits for the connection when the change was only queued", async () => {
+    const { notify } = await mount(groupFor("owner"), alice, { update: async () => ({ queued: true }) });
+    await act(() => hub().openField("title"));
+    await type("新名字");
+    await submit();
+    expect(dialog("群名称")).toBeNull();
+    expect(notify).toHaveBeenCalledWith("已保存，联网后同步");
+    expect(notify).not.toHaveBeenCalledWith("群名称已更新");
+  });
+});
+
 describe("GroupHub: dialogs when the right to them goes", () => {
   it.each<[string, Member["role"], boolean, () => void]>([
     ["群名称", "member", false, () => hub().openField("title")],
