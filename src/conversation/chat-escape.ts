@@ -54,10 +54,16 @@ export function chatEscapeStep(
   return "none";
 }
 
-/** The history entry is a group screen of this room inside the details layer. */
-export function groupViewHere(roomId: number, state: unknown = history.state): boolean {
+/** The history entry is a group screen of this room inside the details layer, under its own hash. */
+export function groupViewHere(
+  roomId: number,
+  state: unknown = history.state,
+  hash: string = location.hash,
+): boolean {
   const view = historyStateCopy(state).imGroupView;
-  return typeof view === "object" && view !== null && (view as { room?: unknown }).room === roomId;
+  if (typeof view !== "object" || view === null) return false;
+  const entry = view as { room?: unknown; hash?: unknown };
+  return entry.room === roomId && entry.hash === hash;
 }
 
 export type ChatEscapeClosers = Record<ChatEscapeStep, () => void>;

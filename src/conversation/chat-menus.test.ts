@@ -180,12 +180,15 @@ describe("the Escape order", () => {
     expect(chatEscapeStep({ ...closed, ...layers }, overlay)).toBe(step);
   });
 
-  it.each<[unknown, boolean]>([
-    [{ imGroupView: { room: 7, view: "members" } }, true],
-    [{ imGroupView: { room: 8 } }, false],
-    [{ imGroupView: "members" }, false],
-    [null, false],
-  ])("a history state %j is a group screen of room 7: %s", (state, expected) => {
-    expect(groupViewHere(7, state)).toBe(expected);
+  const here = { room: 7, hash: "#/chats/7", trail: ["overview", "members"] };
+  it.each<[unknown, string, boolean]>([
+    [{ imGroupView: here }, "#/chats/7", true],
+    [{ imGroupView: here }, "#/chats/8", false],
+    [{ imGroupView: { room: 7, trail: ["overview", "members"] } }, "#/chats/7", false],
+    [{ imGroupView: { ...here, room: 8 } }, "#/chats/7", false],
+    [{ imGroupView: "members" }, "#/chats/7", false],
+    [null, "#/chats/7", false],
+  ])("a history state %j under %s is a group screen of room 7: %s", (state, hash, expected) => {
+    expect(groupViewHere(7, state, hash)).toBe(expected);
   });
 });

@@ -185,15 +185,19 @@ describe("DirectChatSettings: rows", () => {
     expect(service.requests).toEqual([["DELETE", "/friends/102222", undefined]]);
     expect(peer.result?.friend).toBe(false);
     expect(document.querySelector(".direct-settings-body")?.textContent).not.toContain("删除好友");
+    expect(document.querySelector("aside")?.textContent).not.toContain("添加好友");
   });
 
   it.each<[string, PersonProfile]>([
     ["someone who is no friend", { person: bob, friend: false }],
     ["oneself", { person: { ...bob, id: 1 }, friend: true }],
+    ["oneself, as no friend of his own", { person: { ...bob, id: 1 }, friend: false }],
   ])("offers no removal for %s", async (_, profile) => {
     await mount({ profile });
     expect(button("删除好友")).toBeUndefined();
     expect(button("清空聊天内容")).toBeDefined();
+    // Nobody is added from here, and surely not oneself.
+    expect(document.querySelector("aside")?.textContent).not.toContain("添加好友");
   });
 
   it("shows a failed load with a retry", async () => {

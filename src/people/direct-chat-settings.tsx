@@ -191,12 +191,14 @@ export function DirectChatSettings({
           </div>
         ) : null}
       </div>
-      {profile ? (
+      {/* Stays mounted after a removal so its confirmation can close; never offers adding. */}
+      {profile && profile.person.id !== user.id ? (
         <FriendButton
           token={token}
           person={profile.person}
           friend={profile.friend}
           profileRow
+          removalOnly
           removeOpen={removeOpen}
           onRemoveOpenChange={setRemoveOpen}
           notify={notify}

@@ -19,6 +19,8 @@ export interface FriendButtonProps {
   profileRow?: boolean;
   removeOpen?: boolean;
   onRemoveOpenChange?(open: boolean): void;
+  /** With `profileRow`: draws no button at all, only the removal the owner opens. */
+  removalOnly?: boolean;
 }
 
 export function FriendButton({
@@ -30,6 +32,7 @@ export function FriendButton({
   profileRow = false,
   removeOpen = false,
   onRemoveOpenChange,
+  removalOnly = false,
 }: FriendButtonProps) {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -80,7 +83,7 @@ export function FriendButton({
 
   const removeTitle = profileRow ? "删除好友" : "移除好友";
   let button: unknown = null;
-  if (!friend) {
+  if (!friend && !(profileRow && removalOnly)) {
     button = (
       <button
         type="button"

@@ -23,6 +23,12 @@ vi.mock("./group-hub-screens.tsx", () => ({
     seen.hub = hub;
     return (
       <section className="screen-stub">
+        {/* A deeper screen keeps the overview beneath it, hidden and inert. */}
+        {seen.screen === "overview" ? null : (
+          <section className="stub-beneath" inert aria-hidden="true">
+            <button type="button">群聊名称</button>
+          </section>
+        )}
         <button type="button" className="stub-close">
           关闭会话信息
         </button>
@@ -251,18 +257,22 @@ describe("RoomDetailsPanel: which panel", () => {
     expect(seen.requests.length > 0).toBe(withPeer);
   });
 
-  it("focuses the first button of the hub and gives the focus back when it goes", async () => {
-    const opener = document.createElement("button");
-    document.body.append(opener);
-    opener.focus();
-    await mount(groupFor("owner"));
-    expect(document.querySelector("aside.group-hub")?.getAttribute("aria-label")).toBe("群组详情");
-    expect(document.activeElement?.textContent).toBe("关闭会话信息");
-    render(null, host);
-    await settle();
-    expect(document.activeElement).toBe(opener);
-    opener.remove();
-  });
+  it.each<GroupScreen>(["overview", "members"])(
+    "focuses the first live button of the hub on %s and gives the focus back when it goes",
+    async (screen) => {
+      seen.screen = screen;
+      const opener = document.createElement("button");
+      document.body.append(opener);
+      opener.focus();
+      await mount(groupFor("owner"));
+      expect(document.querySelector("aside.group-hub")?.getAttribute("aria-label")).toBe("群组详情");
+      expect(document.activeElement?.textContent).toBe("关闭会话信息");
+      render(null, host);
+      await settle();
+      expect(document.activeElement).toBe(opener);
+      opener.remove();
+    },
+  );
 });
 
 describe("GroupHub: member menu", () => {
@@ -499,6 +509,34 @@ describe("GroupHub: field dialogs", () => {
   });
 });
 
+describe("GroupHub: a save queued while online", () => {
+  it("says the name waits for the connection when the change was only queued", async () => {
+    const { notify } = await mount(groupFor("owner"), alice, { update: async () => ({ queued: true }) });
+    await act(() => hub().openField("title"));
+    await type("新名字");
+    await submit();
+    expect(dialog("群名称")).toBeNull();
+    expect(notify).toHaveBeenCalledWith("已保存，联网后同步");
+    expect(notify).not.toHaveBeenCalledWith("群名称已更新");
+  });
+});
+
+describe("GroupHub: dialogs when the right to them goes", () => {
+  it.each<[string, Member["role"], boolean, () => void]>([
+    ["群名称", "member", false, () => hub().openField("title")],
+    ["自动清理记录", "admin", false, () => hub().openRetention()],
+    ["群备注", "member", true, () => hub().openField("groupRemark")],
+  ])("%s, with the owner become %s, kept open: %s", async (title, role, kept, open) => {
+    const { draw } = await mount(groupFor("owner"));
+    await act(open);
+    expect(dialog(title)).not.toBeNull();
+    await draw(groupFor(role));
+    expect(dialog(title) !== null).toBe(kept);
+    await draw(groupFor("owner"));
+    expect(dialog(title) !== null).toBe(kept);
+  });
+});
+
 describe("GroupHub: retention", () => {
   it.each(["1.5", "-1", "8761", "", "  "])("refuses %j", async (text) => {
     const { update } = await mount(groupFor("owner"));
@@ -515,6 +553,7 @@ describe("GroupHub: retention", () => {
   it.each<[string, number, string]>([
     ["0", 0, "已关闭自动清理"],
     ["8760", 8760, "已设置自动清理"],
+    ["1.0", 1, "已设置自动清理"],
   ])("saves %j", async (text, hours, notice) => {
     const { update, notify } = await mount(groupFor("owner", { historyRetentionDays: 2 }));
     await act(() => hub().openRetention());

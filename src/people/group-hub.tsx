@@ -95,9 +95,9 @@ export function groupFieldSavable(room: Room, field: GroupField, text: string): 
 /** The hours of the retention field, or undefined when they are no whole number from 0 to 8760. */
 export function parseRetentionHours(text: string): number | undefined {
   const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return undefined;
+  if (trimmed === "") return undefined;
   const hours = Number(trimmed);
-  return hours <= RETENTION_LIMIT_HOURS ? hours : undefined;
+  return Number.isInteger(hours) && hours >= 0 && hours <= RETENTION_LIMIT_HOURS ? hours : undefined;
 }
 
 function ownMember(room: Room, user: SessionUser, details: RoomDetail | undefined): Member {
@@ -172,6 +172,14 @@ export function GroupHub(props: GroupHubProps) {
     retentionDraft.current = { ...retentionDraft.current, ...change };
     setRetention(retentionDraft.current);
   };
+  // A dialog hidden for a right that went stays closed, or a later sync giving it back reopens it.
+  useEffect(() => {
+    if (!canManage && fieldDraft.current.open && fieldDraft.current.field === "title")
+      changeField({ open: false });
+  }, [canManage]);
+  useEffect(() => {
+    if (!owner && retentionDraft.current.open) changeRetention({ open: false });
+  }, [owner]);
   const [confirmation, setConfirmation] = useState<ConfirmationRequest | undefined>(undefined);
   // What the confirmation shows while it animates out.
   const shownConfirmation = useRef<ConfirmationRequest | undefined>(undefined);

@@ -48,7 +48,11 @@ function useEntryFocus(element: { current: HTMLElement | undefined }) {
     const doc = document;
     const before = doc.activeElement;
     const root = element.current;
-    root?.querySelector<HTMLElement>("button:not(:disabled)")?.focus({ preventScroll: true });
+    // Under a deeper screen the screens beneath are mounted first, hidden and inert.
+    const first = [...(root?.querySelectorAll<HTMLElement>("button:not(:disabled)") ?? [])].find(
+      (button) => button.closest('[inert], [aria-hidden="true"]') === null,
+    );
+    first?.focus({ preventScroll: true });
     return () => {
       const active = doc.activeElement;
       const lost = active === null || active === doc.body || (root?.contains(active) ?? false);
