@@ -239,6 +239,17 @@ describe("runRoomMutation", () => {
     expect(w.links.syncNow).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["a queued edit", `/rooms/${GROUP}`, "PATCH", { queued: true }],
+    ["a leave of the open group", `/rooms/${GROUP}/members/${ME}`, "DELETE", { left: true }],
+  ])("%s hands back what the request answered", async (_, path, method, reply) => {
+    const w = world({ rooms: [room(GROUP)], route: openGroup });
+    await w.draw();
+    w.answer(`${method} ${path}`, () => reply);
+    expect(await w.view().runRoomMutation(path, method, {})).toEqual(reply);
+    expect(w.links.syncNow).toHaveBeenCalledTimes(1);
+  });
+
   it("leaving a room that is not open stays where it is", async () => {
     const w = world({ rooms: [room(GROUP)], route: { page: "groups", trail: [] } });
     await w.draw();
