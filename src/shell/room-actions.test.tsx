@@ -823,6 +823,23 @@ describe("a created group", () => {
     expect(w.links.navigate).toHaveBeenCalledWith("chats", { room: GROUP, replace: true });
   });
 
+  it("settles only once the sync after the create has run", async () => {
+    const w = world({ route: newGroup });
+    await w.draw();
+    const synced = deferred<undefined>();
+    vi.mocked(w.links.syncNow).mockImplementation(() => synced.promise);
+    let settled = false;
+    const done = w.view().handleGroupCreated(GROUP);
+    void Promise.resolve(done).then(() => (settled = true));
+    await settle();
+    expect(settled).toBe(false);
+    w.setRooms([room(GROUP)]);
+    synced.resolve(undefined);
+    await done;
+    expect(settled).toBe(true);
+    expect(w.links.navigate).toHaveBeenCalledWith("chats", { room: GROUP, replace: true });
+  });
+
   it("not yet synced: says it will show later and goes back", async () => {
     const w = world({ route: newGroup });
     await w.draw();

@@ -402,7 +402,8 @@ function createRoomActions({ links, props, navigation, setDialog, dialog }: Acti
     openAppLink,
     handleOpenLinkEvent,
     contactSupport: () => void contactSupportNow(),
-    handleGroupCreated: (roomId: number) => void groupCreated(roomId),
+    // The page keeps its submit locked until this settles: a second tap must not make a second group.
+    handleGroupCreated: (roomId: number) => groupCreated(roomId),
     leavingRoom: () => leaving,
     /** The running link open, when the workspace ends. */
     abortLinkOpen(): void {

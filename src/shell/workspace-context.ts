@@ -255,7 +255,7 @@ export interface ActionsView {
   startDirectChat(personId: number, signal?: AbortSignal): Promise<void>;
   openGroupByNumber(number: number, signal?: AbortSignal): Promise<void>;
   contactSupport(): void;
-  handleGroupCreated(roomId: number): void;
+  handleGroupCreated(roomId: number): Promise<void>;
   /** The `contact` query parameter at mount, when it is a public user id. */
   directoryStartId: number | undefined;
 }
