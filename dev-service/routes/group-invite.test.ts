@@ -114,9 +114,9 @@ describe("POST /api/rooms/<id>/members", () => {
       "forbidden",
     ],
     [
-      "someone already in the group",
+      "only people already in the group",
       "erin",
-      async () => `/rooms/${await erinsGroup(1)}/members`,
+      async () => `/rooms/${await erinsGroup(1, 2)}/members`,
       () => ({ members: friends(2, 1) }),
       400,
       "invalid_members",
@@ -161,5 +161,19 @@ describe("POST /api/rooms/<id>/members", () => {
     const forOld = await t.syncAfter("friend1", cursor);
     expect(forOld.rosterChanged).toEqual([roomId]);
     expect(forOld.rooms?.map((r) => [r.id, r.memberCount])).toEqual([[roomId, 4]]);
+  });
+
+  it("skips those already in the group and adds the new friends, also for a hidden roster", async () => {
+    const roomId = await erinsGroup(1, 2);
+    const room = t.service.state.room(roomId)!;
+    room.hideMembers = true;
+    // friend1 invites: the roster hides friend2 from him, so he picks him again with friend3.
+    t.account("friend1").friends.add(id("friend2")).add(id("friend3"));
+    expect(await t.call("friend1", "POST", `/rooms/${roomId}/members`, { members: friends(2, 3) })).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect([...room.members.keys()]).toEqual([id("erin"), ...friends(1, 2, 3)]);
+    expect(room.members.get(id("friend2"))!.role).toBe("member");
   });
 });

@@ -58,7 +58,7 @@ export function createGroup(state: ServiceState, account: Account, body: Record<
   return { roomId: room.id };
 }
 
-/** POST /api/rooms/<id>/members: a member of the group adds friends who are not in it yet. */
+/** POST /api/rooms/<id>/members: a member of the group adds those picked friends not in it yet. */
 export function addMembers(
   state: ServiceState,
   account: Account,
@@ -67,9 +67,10 @@ export function addMembers(
 ) {
   if (room.kind !== "group" || room.platformSupport || room.guestSupport)
     throw new ServiceError(403, "forbidden");
-  const added = pickedFriends(account, body.members, state);
-  if (added.length === 0 || added.some((id) => room.members.has(id)))
-    throw new ServiceError(400, "invalid_members");
+  // Friends already in the group are skipped: a group that hides its members does not show them
+  // to the caller, and the answer must not tell who they are.
+  const added = pickedFriends(account, body.members, state).filter((id) => !room.members.has(id));
+  if (added.length === 0) throw new ServiceError(400, "invalid_members");
   for (const id of added) room.members.set(id, member("member"));
   state.record({ type: "room", roomId: room.id }, added);
   state.record({ type: "roster", roomId: room.id }, room.members.keys());

@@ -193,6 +193,23 @@ describe("GroupCreatePage: a new group", () => {
     expect(submitButton().textContent).toBe("发起群聊");
   });
 
+  it("stays locked while the created group is being opened", async () => {
+    let opened: () => void = () => {};
+    const saved = vi.fn(() => new Promise<void>((done) => (opened = done)));
+    show({ saved });
+    await settle();
+    await pick("甲");
+    await submit();
+    expect([submitButton().disabled, submitButton().textContent]).toEqual([true, "正在创建…"]);
+    await submit();
+    host.querySelector("form")!.requestSubmit();
+    await settle();
+    expect([service.posts.length, saved.mock.calls]).toEqual([1, [[9]]]);
+    opened();
+    await settle();
+    expect([submitButton().disabled, submitButton().textContent]).toEqual([false, "发起群聊"]);
+  });
+
   it("starts from the initial picks once the friend list is known", async () => {
     let release: () => void = () => {};
     service.gate = new Promise<void>((done) => (release = done));

@@ -34,7 +34,8 @@ export interface GroupCreatePageProps {
   token: string;
   opened: boolean;
   close(): void;
-  saved(roomId: number): void;
+  /** The page stays locked until a returned promise settles. */
+  saved(roomId: number): void | Promise<void>;
   notify(text: string): void;
   boot?: GroupCreateBoot;
   /** Invite mode: add picked friends to this group; its current members cannot be picked. */

@@ -274,4 +274,15 @@ describe("invite screen", () => {
     await show(hubWith({ navigation: { screen: "invite" }, details: undefined, active: false }));
     expect(created.props).toMatchObject({ opened: false, invitation: { roomId: 3, excluded: [] } });
   });
+
+  it("keeps the excluded list while the members view stays the same", async () => {
+    const excluded = () => (created.props!.invitation as { excluded: readonly number[] }).excluded;
+    const hub = hubWith({ navigation: { screen: "invite" } });
+    await show(hub);
+    const first = excluded();
+    await show({ ...hub, saving: true });
+    expect(excluded()).toBe(first);
+    await show({ ...hub, details: { ...hub.details!, members: [...seededMembers, testMember(5)] } });
+    expect(excluded()).toEqual([1, 2, 3, 4, 5]);
+  });
 });

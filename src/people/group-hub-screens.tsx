@@ -3,7 +3,7 @@
 import { PullToRefresh } from "../shell/pull-to-refresh.ts";
 import { Icon, IconButton, SettingToggle, useDelayedPending } from "../ui/kit/index.ts";
 import { Transition } from "../ui/kit/transition.tsx";
-import { useLayoutEffect, useState } from "../ui/runtime/index.ts";
+import { useLayoutEffect, useMemo, useState } from "../ui/runtime/index.ts";
 import { GroupCreatePage } from "./group-create.tsx";
 import type { GroupScreen } from "./group-details-navigation.ts";
 import type { GroupHubContext } from "./group-hub-context.ts";
@@ -33,6 +33,7 @@ const TITLES: Readonly<Record<Exclude<GroupScreen, "invite">, string>> = {
 export const MAX_ROSTER_SEARCH = 82;
 const PREVIEW_PEOPLE = 4;
 const PREVIEW_PLACEHOLDERS = 5;
+const NOBODY: readonly number[] = [];
 
 function screenKey(screen: GroupScreen): number {
   return SCREEN_ORDER.indexOf(screen) + 1;
@@ -69,12 +70,15 @@ function GroupHubScreens({ hub }: { hub: GroupHubContext }) {
     delayedLoading,
     showMore: () => setMore({ screen, search: shownSearch, count: limit + ROSTER_PAGE_ROWS }),
   };
+  // One list per members view: the picker rebuilds its sets whenever this changes.
+  const members = hub.details?.members;
+  const joined = useMemo(() => members?.map((member) => member.id) ?? NOBODY, [members]);
   const key = screenKey(screen);
   const render = (isActive: boolean, _isFrom: boolean, screenAt: number) => {
     const shown = SCREEN_ORDER[screenAt - 1];
     return (
       <section className="group-page-view" aria-hidden={isActive ? undefined : "true"} inert={!isActive}>
-        {renderScreen(hub, shown, roster, (text) => {
+        {renderScreen(hub, shown, roster, joined, (text) => {
           setMore(undefined);
           setSearch(text.slice(0, MAX_ROSTER_SEARCH));
         })}
@@ -101,6 +105,7 @@ function renderScreen(
   hub: GroupHubContext,
   screen: GroupScreen,
   roster: RosterView,
+  joined: readonly number[],
   setSearch: (text: string) => void,
 ): unknown {
   if (screen === "invite") {
@@ -111,7 +116,7 @@ function renderScreen(
         close={() => hub.navigation.back()}
         saved={() => hub.invited()}
         notify={hub.notify}
-        invitation={{ roomId: hub.room.id, excluded: hub.details?.members.map((member) => member.id) ?? [] }}
+        invitation={{ roomId: hub.room.id, excluded: joined }}
       />
     );
   }

@@ -6,6 +6,7 @@ import { controlFrames } from "../ui/runtime/testing.ts";
 import type { GroupHubContext } from "./group-hub-context.ts";
 import { type HubOverrides, makeHub, seededMembers, testMember } from "./group-hub-test-support.ts";
 import { MemberRow, memberMatches, type RosterView, renderRoster } from "./group-roster.tsx";
+import type { Member } from "./people-records.ts";
 
 const frames = controlFrames();
 const host = document.createElement("div");
@@ -90,11 +91,14 @@ describe("renderRoster", () => {
     expect(memberMatches(guest, "null")).toBe(false);
   });
 
-  it.each([
+  // A member the service sent without a role counts as an ordinary member.
+  const roleless = [...seededMembers.slice(0, 3), testMember(4, { name: "赵德", role: undefined })];
+  it.each<[Room["role"], boolean, string[], (readonly Member[])?]>([
     ["owner", true, ["管理 王博", "管理 陈可", "管理 赵德"]],
     ["admin", true, ["管理 陈可", "管理 赵德"]],
+    ["admin", true, ["管理 陈可", "管理 赵德"], roleless],
     ["member", false, []],
-  ] as const)("gives a %s manage buttons on the rows he may manage", async (role, canManage, buttons) => {
+  ])("gives a %s manage buttons on the rows he may manage", async (role, canManage, buttons, members) => {
     const user = {
       id: role === "owner" ? 1 : role === "admin" ? 2 : 3,
       name: "",
@@ -102,7 +106,7 @@ describe("renderRoster", () => {
       avatar: "",
       handle: "",
     };
-    await showRoster(hubWith({ room: { role, canManage }, user }));
+    await showRoster(hubWith({ room: { role, canManage }, user, members }));
     expect(manageButtons()).toEqual(buttons);
     const menuRows = [...host.querySelectorAll(".person-row[aria-haspopup='menu']")].map(
       (row) => row.querySelector("strong")?.textContent,

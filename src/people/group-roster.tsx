@@ -12,6 +12,7 @@ import {
 } from "../ui/kit/index.ts";
 import { useLatestRef, useRef } from "../ui/runtime/index.ts";
 import type { GroupHubContext } from "./group-hub-context.ts";
+import { mayManageMember } from "./group-member-menu.ts";
 import { type Member, memberRoleLabels, type Person, personIdLine } from "./people-records.ts";
 
 /** Rows shown per list before "查看更多成员", and what each tap adds. */
@@ -121,14 +122,9 @@ export function renderRoster(hub: GroupHubContext, view: RosterView, manage: boo
   );
 }
 
-/** Whether the user may open the member menu on this member's row. */
-export function canManageMember(hub: GroupHubContext, member: Member, manage: boolean): boolean {
-  if (!manage || hub.room.canManage !== true || member.id === hub.user.id) return false;
-  return hub.room.role === "owner" || member.role === "member";
-}
-
 export function renderRosterRow(hub: GroupHubContext, member: Member, manage: boolean): unknown {
-  const manageable = canManageMember(hub, member, manage);
+  // The same rule as the member menu's, so a row never offers a menu that would be empty.
+  const manageable = manage && mayManageMember(hub.room, hub.user.id, member);
   const row = (
     <MemberRow
       key={member.id}

@@ -239,6 +239,17 @@ describe("runRoomMutation", () => {
     expect(w.links.syncNow).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["a queued edit", `/rooms/${GROUP}`, "PATCH", { queued: true }],
+    ["a leave of the open group", `/rooms/${GROUP}/members/${ME}`, "DELETE", { left: true }],
+  ])("%s hands back what the request answered", async (_, path, method, reply) => {
+    const w = world({ rooms: [room(GROUP)], route: openGroup });
+    await w.draw();
+    w.answer(`${method} ${path}`, () => reply);
+    expect(await w.view().runRoomMutation(path, method, {})).toEqual(reply);
+    expect(w.links.syncNow).toHaveBeenCalledTimes(1);
+  });
+
   it("leaving a room that is not open stays where it is", async () => {
     const w = world({ rooms: [room(GROUP)], route: { page: "groups", trail: [] } });
     await w.draw();
@@ -809,6 +820,23 @@ describe("a created group", () => {
     vi.mocked(w.links.syncNow).mockImplementation(async () => w.setRooms([room(GROUP)]));
     w.view().handleGroupCreated(GROUP);
     await settle();
+    expect(w.links.navigate).toHaveBeenCalledWith("chats", { room: GROUP, replace: true });
+  });
+
+  it("settles only once the sync after the create has run", async () => {
+    const w = world({ route: newGroup });
+    await w.draw();
+    const synced = deferred<undefined>();
+    vi.mocked(w.links.syncNow).mockImplementation(() => synced.promise);
+    let settled = false;
+    const done = w.view().handleGroupCreated(GROUP);
+    void Promise.resolve(done).then(() => (settled = true));
+    await settle();
+    expect(settled).toBe(false);
+    w.setRooms([room(GROUP)]);
+    synced.resolve(undefined);
+    await done;
+    expect(settled).toBe(true);
     expect(w.links.navigate).toHaveBeenCalledWith("chats", { room: GROUP, replace: true });
   });
 

@@ -136,13 +136,15 @@ function createRoomActions({ links, props, navigation, setDialog, dialog }: Acti
   const hasRoom = (roomId: unknown) =>
     typeof roomId === "number" && links.snapshot()?.rooms.some((room) => room.id === roomId) === true;
 
-  async function runRoomMutation(path: string, method: string, body?: unknown): Promise<void> {
+  /** Sends a room change; answers what the request answered (`{queued: true}` for a queued edit). */
+  async function runRoomMutation(path: string, method: string, body?: unknown): Promise<unknown> {
     const room = leftRoomOf(path, method, links.snapshot()?.user.id);
     const leavingOpen = room !== undefined && links.route().room === room ? room : undefined;
     if (leavingOpen !== undefined) leaving = leavingOpen;
     const stillOpen = () => leavingOpen !== undefined && links.route().room === leavingOpen;
+    let answer: unknown;
     try {
-      await apiRequest(path, token(), method, body, links.sessionSignal());
+      answer = await apiRequest(path, token(), method, body, links.sessionSignal());
     } catch (error) {
       if (leavingOpen !== undefined) {
         if (leaving === leavingOpen) leaving = undefined;
@@ -156,6 +158,7 @@ function createRoomActions({ links, props, navigation, setDialog, dialog }: Acti
       if (leaving === leavingOpen) leaving = undefined;
     }
     void links.syncNow();
+    return answer;
   }
 
   /** The chat list's mute and pin. */
@@ -399,7 +402,8 @@ function createRoomActions({ links, props, navigation, setDialog, dialog }: Acti
     openAppLink,
     handleOpenLinkEvent,
     contactSupport: () => void contactSupportNow(),
-    handleGroupCreated: (roomId: number) => void groupCreated(roomId),
+    // The page keeps its submit locked until this settles: a second tap must not make a second group.
+    handleGroupCreated: (roomId: number) => groupCreated(roomId),
     leavingRoom: () => leaving,
     /** The running link open, when the workspace ends. */
     abortLinkOpen(): void {

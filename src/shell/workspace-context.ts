@@ -240,7 +240,7 @@ export interface NavigationView {
 
 /** The room actions and dialogs for the views. */
 export interface ActionsView {
-  runRoomMutation(path: string, method: string, body?: unknown): Promise<void>;
+  runRoomMutation(path: string, method: string, body?: unknown): Promise<unknown>;
   /** Room id of the delete dialog, or none. */
   deleteTarget: number | undefined;
   /** The chat list's remove: closes the revealed row and opens the delete dialog. */
@@ -255,7 +255,7 @@ export interface ActionsView {
   startDirectChat(personId: number, signal?: AbortSignal): Promise<void>;
   openGroupByNumber(number: number, signal?: AbortSignal): Promise<void>;
   contactSupport(): void;
-  handleGroupCreated(roomId: number): void;
+  handleGroupCreated(roomId: number): Promise<void>;
   /** The `contact` query parameter at mount, when it is a public user id. */
   directoryStartId: number | undefined;
 }
