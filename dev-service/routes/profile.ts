@@ -63,7 +63,7 @@ function albumBytes(value: unknown, max: number, code: string, status = 400): Bu
   return bytes;
 }
 
-const isJpeg = (bytes: Buffer) =>
+export const isJpeg = (bytes: Buffer) =>
   bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 
 /** Takes one upload into the album, newest first; the item's media and poster lie under "/avatars/". */

@@ -5,7 +5,7 @@ import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import type { Account, Membership, RoomRecord, ServiceState } from "../state.ts";
 import { personOf } from "./people.ts";
-import { AVATAR_EDIT_ROUTE, avatarBytes, storeAvatar } from "./profile.ts";
+import { AVATAR_EDIT_ROUTE, avatarBytes, isJpeg, storeAvatar } from "./profile.ts";
 
 const MAX_TITLE = 100;
 const MAX_GROUP_REMARK = 32;
@@ -99,6 +99,8 @@ function roomChange(
     case "avatar": {
       requireManager();
       const bytes = value === null ? undefined : avatarBytes(value);
+      // The picker sends a JPEG; anything else would be served under a JPEG path.
+      if (bytes && !isJpeg(bytes)) throw new ServiceError(400, "invalid_avatar");
       return {
         apply: (r) => (r.avatar = bytes ? storeAvatar(state, `r${r.id}`, bytes) : ""),
         shared: true,
