@@ -2,7 +2,7 @@
 import type { Room } from "../data/records/records.ts";
 import { RoomAvatar } from "../people/room-avatar.tsx";
 import { focusWithoutScroll } from "../shell/input-guards.ts";
-import { EmptyState, Icon, Modal } from "../ui/kit/index.ts";
+import { EmptyState, Modal, SearchField } from "../ui/kit/index.ts";
 import { useLayoutEffect, useState } from "../ui/runtime/index.ts";
 import { forwardTargetAccepts } from "./forward-session.ts";
 
@@ -46,26 +46,16 @@ export function ForwardTargetList({ rooms, opened, pending, error, forward }: Fo
   const searching = query.trim() !== "";
   return (
     <div className="forward-target-list">
-      <label className="group-select-search search-box">
-        <Icon name="search" />
-        <input
-          type="search"
-          aria-label="搜索会话"
-          placeholder="搜索会话"
-          maxLength={QUERY_LIMIT}
-          enterKeyHint="search"
-          autoComplete="off"
-          value={query}
-          disabled={busy}
-          onMouseDown={focusWithoutScroll}
-          onInput={(event: Event) => setQuery((event.currentTarget as HTMLInputElement).value)}
-          onKeyDown={(event: KeyboardEvent) => {
-            if (event.key !== "Enter" || event.isComposing) return;
-            event.preventDefault();
-            (event.currentTarget as HTMLInputElement).blur();
-          }}
-        />
-      </label>
+      <SearchField
+        className="group-select-search search-box"
+        label="搜索会话"
+        placeholder="搜索会话"
+        maxLength={QUERY_LIMIT}
+        value={query}
+        disabled={busy}
+        onMouseDown={focusWithoutScroll}
+        onInput={setQuery}
+      />
       {error ? (
         <p className="forward-error" role="alert">
           {error}

@@ -1,7 +1,7 @@
 // The friend picker of group creation and invitations: a search field and the friends as one
 // flat list of rows that toggle a pick.
 import { focusWithoutScroll } from "../shell/input-guards.ts";
-import { Avatar, Icon, IllustratedEmpty, ListSkeleton } from "../ui/kit/index.ts";
+import { Avatar, Icon, IllustratedEmpty, ListSkeleton, SearchField } from "../ui/kit/index.ts";
 import { useMemo } from "../ui/runtime/index.ts";
 import { groupByInitial } from "./friends.ts";
 import type { Person } from "./people-records.ts";
@@ -16,27 +16,16 @@ export interface MemberSearchFieldProps {
 
 export function MemberSearchField({ query, onInput, disabled = false }: MemberSearchFieldProps) {
   return (
-    <label className="group-select-search search-box">
-      <Icon name="search" />
-      <input
-        type="search"
-        aria-label="搜索成员"
-        placeholder="输入名字搜索"
-        maxLength={memberQueryMaxLength}
-        enterKeyHint="search"
-        autoComplete="off"
-        value={query}
-        disabled={disabled}
-        onMouseDown={focusWithoutScroll}
-        onInput={(event: Event) => onInput((event.currentTarget as HTMLInputElement).value)}
-        onKeyDown={(event: KeyboardEvent) => {
-          // Enter only closes the keyboard; the form is sent by its own button.
-          if (event.key !== "Enter" || event.isComposing) return;
-          event.preventDefault();
-          (event.currentTarget as HTMLInputElement).blur();
-        }}
-      />
-    </label>
+    <SearchField
+      className="group-select-search search-box"
+      label="搜索成员"
+      placeholder="输入名字搜索"
+      maxLength={memberQueryMaxLength}
+      value={query}
+      disabled={disabled}
+      onMouseDown={focusWithoutScroll}
+      onInput={onInput}
+    />
   );
 }
 

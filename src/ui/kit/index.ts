@@ -30,6 +30,7 @@ export * from "./popover.tsx";
 export * from "./portal.tsx";
 export * from "./press-feedback.ts";
 export * from "./render-hooks.ts";
+export * from "./search-field.tsx";
 export * from "./setting-toggle.tsx";
 export * from "./storage.ts";
 export * from "./switcher.tsx";
