@@ -21,6 +21,20 @@ function ErrorLine({ error }: { error: string }) {
   ) : null;
 }
 
+/** A form dialog's "取消" and its submit button, both held while saving. */
+function FormActions(props: { saving: boolean; blocked?: boolean; cancel(): void; label: string }) {
+  return (
+    <div className="dialog-actions">
+      <button type="button" className="text-button" disabled={props.saving} onClick={() => props.cancel()}>
+        取消
+      </button>
+      <button type="submit" className="primary-button" disabled={props.saving || props.blocked === true}>
+        {props.label}
+      </button>
+    </div>
+  );
+}
+
 const inputText = (event: Event) => (event.currentTarget as HTMLInputElement).value;
 
 export interface GroupFieldDialogProps {
@@ -67,19 +81,7 @@ export function GroupFieldDialog(props: GroupFieldDialogProps) {
           onInput={(event: Event) => props.edit(inputText(event))}
         />
         <ErrorLine error={props.error} />
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="text-button"
-            disabled={props.saving}
-            onClick={() => props.cancel()}
-          >
-            取消
-          </button>
-          <button type="submit" className="primary-button" disabled={props.saving || !props.canSave}>
-            保存
-          </button>
-        </div>
+        <FormActions saving={props.saving} blocked={!props.canSave} cancel={props.cancel} label="保存" />
       </form>
     </Modal>
   );
@@ -148,19 +150,7 @@ export function RetentionDialog(props: RetentionDialogProps) {
           onInput={(event: Event) => props.edit(inputText(event))}
         />
         <ErrorLine error={props.error} />
-        <div className="dialog-actions">
-          <button
-            type="button"
-            className="text-button"
-            disabled={props.saving}
-            onClick={() => props.cancel()}
-          >
-            取消
-          </button>
-          <button type="submit" className="primary-button" disabled={props.saving}>
-            {props.saving ? "保存中…" : "保存"}
-          </button>
-        </div>
+        <FormActions saving={props.saving} cancel={props.cancel} label={props.saving ? "保存中…" : "保存"} />
       </form>
     </Modal>
   );
