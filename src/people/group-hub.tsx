@@ -23,9 +23,10 @@ import {
   memberOperationNotice,
   memberOperationRequest,
 } from "./group-member-menu.ts";
-import type { Member, PersonTarget, RoomDetail } from "./people-records.ts";
+import type { Member, RoomDetail } from "./people-records.ts";
 import { retentionHours } from "./people-records.ts";
 import { copyWithNotice } from "./qr-pages.tsx";
+import type { RoomDetailsPanelProps } from "./room-details-panel.tsx";
 import { useRoomToggle } from "./room-toggle.ts";
 
 /** The "禁止修改" notice goes by itself after this long. */
@@ -36,22 +37,8 @@ export const MEMBER_MENU_IDLE_MS = 5_200;
 const RETENTION_ERROR = "请输入0至8760之间的整数小时。";
 const QUEUED_NOTICE = "已保存，联网后同步";
 
-export interface GroupHubProps {
-  room: Room;
-  user: SessionUser;
-  details: RoomDetail | undefined;
-  loading: boolean;
-  error: string;
-  retry(): Promise<boolean>;
-  reload(): void;
-  leave(): void;
-  update(path: string, method: string, body?: unknown): Promise<unknown>;
-  close(event?: MouseEvent): void;
-  token: string;
-  notify(text: string): void;
-  showPerson?(target: PersonTarget): void;
-  clearHistory(): void;
-  active: boolean;
+/** The panel's props less the direct chat's own: search, media and a new group. */
+export interface GroupHubProps extends Omit<RoomDetailsPanelProps, "search" | "openMedia" | "createGroup"> {
   /** The hub's element, for the panel's focus rule. */
   elementRef?: { current: HTMLElement | undefined };
 }
