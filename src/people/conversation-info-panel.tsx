@@ -23,6 +23,26 @@ export interface ConversationInfoPanelProps {
   notify(text: string): void;
 }
 
+export interface DetailsHeaderProps {
+  title: string;
+  /** The close button's icon and name. */
+  icon: string;
+  label: string;
+  close(event?: MouseEvent): void;
+}
+
+/** The title bar of a chat's details page, with its close button at the start. */
+export function DetailsHeader({ title, icon, label, close }: DetailsHeaderProps) {
+  return (
+    <header className="page-header">
+      <span className="header-start">
+        <IconButton icon={icon} label={label} onClick={(event: MouseEvent) => close(event)} />
+      </span>
+      <h1>{title}</h1>
+    </header>
+  );
+}
+
 export interface ProfileHeroProps {
   name: string;
   color?: string;
@@ -89,12 +109,7 @@ export function ConversationInfoPanel({
 
   return (
     <aside className="details user-profile" aria-label="会话信息">
-      <header className="page-header">
-        <span className="header-start">
-          <IconButton icon="close" label="关闭会话信息" onClick={(event: MouseEvent) => close(event)} />
-        </span>
-        <h1>会话信息</h1>
-      </header>
+      <DetailsHeader title="会话信息" icon="close" label="关闭会话信息" close={close} />
       <div className="details-body user-profile-body">
         <ProfileHero
           name={room.title}

@@ -5,10 +5,10 @@ import type { Room, SessionUser } from "../data/records/records.ts";
 import { focusWithoutScroll } from "../shell/input-guards.ts";
 import { Avatar } from "../ui/kit/avatar.tsx";
 import { Icon } from "../ui/kit/icon.tsx";
-import { IconButton } from "../ui/kit/icon-button.tsx";
 import { Modal } from "../ui/kit/modal.tsx";
 import { SettingToggle } from "../ui/kit/setting-toggle.tsx";
 import { useRef, useState } from "../ui/runtime/index.ts";
+import { DetailsHeader } from "./conversation-info-panel.tsx";
 import { FriendButton } from "./friend-button.tsx";
 import { FRIENDS_CHANGED_EVENT } from "./friends.ts";
 import type { PersonTarget } from "./people-records.ts";
@@ -107,12 +107,7 @@ export function DirectChatSettings({
 
   return (
     <aside className="details direct-chat-settings" aria-label="聊天设置">
-      <header className="page-header">
-        <span className="header-start">
-          <IconButton icon="arrow-left" label="关闭聊天设置" onClick={(event: MouseEvent) => close(event)} />
-        </span>
-        <h1>聊天设置</h1>
-      </header>
+      <DetailsHeader title="聊天设置" icon="arrow-left" label="关闭聊天设置" close={close} />
       <div className="details-body direct-settings-body">
         <div className="direct-settings-group">
           {/* The card's text stays outside the button, whose name is the action alone. */}
