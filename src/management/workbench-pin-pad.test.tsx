@@ -49,8 +49,18 @@ function keydown(key: string, init: KeyboardEventInit = {}, target: EventTarget 
 }
 
 const typers: [string, (digits: string) => void][] = [
-  ["on-screen keys", (digits) => [...digits].forEach((digit) => keyButton(digit).click())],
-  ["physical keys", (digits) => [...digits].forEach((digit) => keydown(digit))],
+  [
+    "on-screen keys",
+    (digits) => {
+      for (const digit of digits) keyButton(digit).click();
+    },
+  ],
+  [
+    "physical keys",
+    (digits) => {
+      for (const digit of digits) keydown(digit);
+    },
+  ],
 ];
 
 describe("the PIN pad", () => {
