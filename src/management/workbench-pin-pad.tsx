@@ -91,7 +91,7 @@ export function WorkbenchPinPad({
       <p className="workbench-pin-feedback" role={error ? "alert" : "status"}>
         {error}
       </p>
-      <div className="workbench-pin-keypad" role="group" aria-label="数字键盘">
+      <fieldset className="workbench-pin-keypad" aria-label="数字键盘">
         {KEYS.map((key, index) =>
           key === "" ? (
             <span key={index} className="workbench-pin-gap" aria-hidden="true" />
@@ -119,7 +119,7 @@ export function WorkbenchPinPad({
             </button>
           ),
         )}
-      </div>
+      </fieldset>
     </div>
   );
 }
