@@ -87,7 +87,6 @@ export function WorkbenchAppList({
             key={item.id}
             type="button"
             className="workbench-personal-row person-row"
-            aria-label={item.title}
             onClick={() => select(item.id)}
           >
             <WorkbenchTileIcon item={item} />
