@@ -349,7 +349,6 @@ function WorkbenchEditCard({
             onPending={picking}
             disabled={saving}
             personFallback={false}
-            avatarSize="medium"
           />
         </div>
         <div className="workbench-edit-actions">
