@@ -299,6 +299,18 @@ describe("WorkbenchSettingsPage: saving", () => {
     expect(field("入口名称 2").value).toBe("新名字");
   });
 
+  it("another session aborts the running save and opens the form again", async () => {
+    await mount();
+    world.answer = (method) => (method === "GET" ? Promise.resolve(CONFIG) : new Promise(() => {}));
+    await save();
+    const signal = patches()[0].signal!;
+    render(<WorkbenchSettingsPage token="t2" notify={notify} />, host);
+    await settle();
+    expect(signal.aborted).toBe(true);
+    expect(button("保存").disabled).toBe(false);
+    expect(field("入口名称 1").disabled).toBe(false);
+  });
+
   it("offers no new row at 12 entries", async () => {
     loaded = configWith(11);
     await mount();

@@ -104,11 +104,14 @@ export function WorkbenchSettingsPage({ token, notify, preview }: WorkbenchSetti
     };
   }, []);
 
-  // Leaving the page or another session stops what this one started.
+  // Leaving the page or another session stops what this one started; the form opens again for
+  // the next session, as an aborted save never settles.
   useEffect(
     () => () => {
-      run.action?.abort();
+      if (!run.action) return;
+      run.action.abort();
       run.action = undefined;
+      setSaving(false);
     },
     [token],
   );
