@@ -100,14 +100,6 @@ function Bars({ count, className }: { count: number; className: string }) {
   return <>{bars}</>;
 }
 
-export function WorkbenchSettingsSkeleton() {
-  return (
-    <div className="page-skeleton form-skeleton" role="status" aria-label="正在加载">
-      <Bars count={4} className="skeleton-option" />
-    </div>
-  );
-}
-
 export function RegistrationSettingsSkeleton() {
   return (
     <div className="page-skeleton form-skeleton" role="status" aria-label="正在加载">

@@ -130,10 +130,6 @@ describe("pages with nothing to offer yet", () => {
       <settings.ChangePasswordPage token={token} email="" notify={notify} signedOut={vi.fn()} />,
     ],
     ["PublicNumbersPage", <settings.PublicNumbersPage token={token} notify={notify} />],
-    [
-      "WorkbenchSettingsPage",
-      <settings.WorkbenchSettingsPage token={token} notify={notify} preview={async () => {}} />,
-    ],
     ["WorkDataPage", <admin.WorkDataPage token={token} open={open} />],
     ["AdminUserPage", <admin.AdminUserPage token={token} id={3} open={open} chat={vi.fn()} />],
     ["AdminGroupPage", <admin.AdminGroupPage token={token} id={3} open={open} removed={vi.fn()} />],

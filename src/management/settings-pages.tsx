@@ -67,17 +67,3 @@ export function PublicNumbersPage(_props: { token: string; notify(text: string):
     </div>
   );
 }
-
-export interface WorkbenchSettingsPageProps {
-  token: string;
-  notify(text: string): void;
-  preview(itemId: number, signal?: AbortSignal): Promise<void>;
-}
-
-export function WorkbenchSettingsPage(_props: WorkbenchSettingsPageProps) {
-  return (
-    <div className="side-page">
-      <UpcomingFeature />
-    </div>
-  );
-}

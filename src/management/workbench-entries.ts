@@ -1,5 +1,7 @@
 // The workbench entry model shared by the administrators' editor and the user's workbench: the
 // address rules, the icon table and the reading of the older single-address form.
+import { ApiError } from "../data/index.ts";
+import { shellSettings } from "../shell/shell-settings.ts";
 import type {
   PersonalWorkbench,
   WorkbenchAdminConfig,
@@ -39,19 +41,70 @@ export function workbenchEntries(
   return [];
 }
 
-/** The address to store, or "" for an empty input; throws "invalid_domain". */
-export function normalizeWorkbenchUrl(text: string): string {
-  return text.trim();
+/** Origins a workbench entry may not point at: the application's own and the service's entries. */
+export function ownWorkbenchOrigins(): string[] {
+  const origins = [...shellSettings.serviceEntryOrigins];
+  if (typeof location !== "undefined") origins.push(location.origin);
+  return origins;
 }
 
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+const invalidDomain = () => new ApiError(400, "invalid_domain");
+
+/**
+ * The address to store, or "" for an empty input; throws "invalid_domain". An address on one of
+ * `refusedOrigins` is refused too: a framed page of our own origin could reach the session.
+ */
+export function normalizeWorkbenchUrl(
+  text: string,
+  refusedOrigins: readonly string[] = ownWorkbenchOrigins(),
+): string {
+  const trimmed = text.trim();
+  if (trimmed === "") return "";
+  if (/\s/u.test(trimmed)) throw invalidDomain();
+  let url: URL;
+  try {
+    url = new URL(trimmed.includes("://") ? trimmed : `https://${trimmed}`);
+  } catch {
+    throw invalidDomain();
+  }
+  if (url.protocol !== "https:" || url.hostname === "") throw invalidDomain();
+  if (url.username !== "" || url.password !== "" || url.hash !== "") throw invalidDomain();
+  if (refusedOrigins.some((origin) => originOf(origin) === url.origin)) throw invalidDomain();
+  return url.href;
+}
+
+/** The address without "https://", and without the lone "/" after a bare host. */
 export function displayWorkbenchUrl(url: string): string {
-  return url;
+  const rest = url.replace(/^https:\/\//i, "");
+  return /^[^/?#]+\/$/.test(rest) ? rest.slice(0, -1) : rest;
 }
 
+/** The editor's form of a loaded or saved configuration. */
 export function workbenchFormState(config: WorkbenchAdminConfig): WorkbenchFormState {
-  return { revision: config.revision, rows: [] };
+  const rows = workbenchEntries(config).map((item): WorkbenchEditorRow => {
+    const row: WorkbenchEditorRow = {
+      key: item.id === undefined ? crypto.randomUUID() : `tile-${item.id}`,
+      title: typeof item.title === "string" ? item.title : "",
+      domain: typeof item.url === "string" ? displayWorkbenchUrl(item.url) : "",
+      icon: typeof item.icon === "string" ? item.icon : "website",
+      enabled: item.enabled !== false,
+    };
+    if (item.id !== undefined) row.id = item.id;
+    if (typeof item.avatar === "string" && item.avatar !== "") row.avatar = item.avatar;
+    return row;
+  });
+  return { revision: config.revision, rows };
 }
 
+/** A blank row: switched off until the administrator turns it on. */
 export function newWorkbenchTile(): WorkbenchEditorRow {
   return { key: crypto.randomUUID(), title: "", domain: "", icon: "website", enabled: false };
 }

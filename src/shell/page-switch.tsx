@@ -23,8 +23,8 @@ import {
   ChangePasswordPage,
   NotificationSettingsPage,
   PublicNumbersPage,
-  WorkbenchSettingsPage,
 } from "../management/settings-pages.tsx";
+import { WorkbenchSettingsPage } from "../management/workbench-settings.tsx";
 import { DirectoryPage } from "../people/directory.tsx";
 import { GroupCreatePage } from "../people/group-create.tsx";
 import type { PersonTarget } from "../people/people-records.ts";

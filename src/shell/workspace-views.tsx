@@ -5,12 +5,9 @@
 
 import { GlobalSearchPane, handleSearchResultKeys } from "../conversation/global-search.tsx";
 import type { Room } from "../data/records/records.ts";
-import {
-  ManagementSkeleton,
-  RegistrationSettingsSkeleton,
-  WorkbenchSettingsSkeleton,
-} from "../management/admin-pages.tsx";
+import { ManagementSkeleton, RegistrationSettingsSkeleton } from "../management/admin-pages.tsx";
 import { WorkbenchLauncherHeader, WorkbenchSkeleton, WorkbenchSubpage } from "../management/workbench.tsx";
+import { WorkbenchSettingsSkeleton } from "../management/workbench-settings.tsx";
 import { DirectoryPlaceholder } from "../people/directory.tsx";
 import { ContactLetterIndex, ContactShortcuts, FriendList } from "../people/friend-list.tsx";
 import { GroupCreatePage } from "../people/group-create.tsx";
