@@ -10,6 +10,8 @@ export interface RouteOptions {
   bodyTimeoutMs?: number;
   /** The body carries a secret: the test log keeps none of it. */
   secretBody?: boolean;
+  /** JSON fields the test log shows masked; the rest of the body stays readable. */
+  secretFields?: readonly string[];
 }
 
 /** Small JSON edits and commands; routes that carry pictures or files raise it. */

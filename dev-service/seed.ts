@@ -3,6 +3,7 @@ import { seededPasswordHash } from "./passwords.ts";
 import { seedRosterFriends } from "./roster-seed.ts";
 import type { Account, RoomRecord } from "./state.ts";
 import { member, ServiceState, SUPPORT_GREETING } from "./state.ts";
+import { seedWorkbench } from "./workbench-state.ts";
 
 /** The seeded accounts' password: a setting, so that a shared instance can use another one. */
 export const DEMO_PASSWORD = process.env.DEV_DEMO_PASSWORD || "demo1234";
@@ -131,6 +132,7 @@ export function seedState(state = new ServiceState(), now = Math.floor(Date.now(
     }
   }
   seedAlbum(state, carol);
+  seedWorkbench(state);
   return state;
 }
 

@@ -20,6 +20,8 @@ import { registerRoutes } from "./routes/index.ts";
 import { seedState } from "./seed.ts";
 import { member, type ServiceState } from "./state.ts";
 import { createStaticFiles, type StaticEntry, withChangedByte } from "./static-files.ts";
+import { GATEWAY_PREFIX, serveWorkbenchGateway } from "./workbench-gateway.ts";
+import { createTestSiteServer } from "./workbench-site.ts";
 
 export interface DevServiceOptions {
   /** Enables the /__test/ control surface. */
@@ -66,6 +68,8 @@ export interface DevService {
   stopAnswering(): Promise<void>;
   /** Listens again on the same port. */
   resumeAnswering(): Promise<void>;
+  /** Test mode: the origin of the workbench test site on its own port, once listening. */
+  readonly siteUrl: string | undefined;
 }
 
 /** The shell files whose address carries the build's version. */
@@ -96,6 +100,9 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     serveRelease,
     stopAnswering,
     resumeAnswering,
+    get siteUrl() {
+      return siteUrl;
+    },
   };
   registerRoutes(router, service);
   if (options.testMode) registerControlRoutes(router, service, { releases, corrupt, stopAnsweringFor });
@@ -116,6 +123,9 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     socket.once("close", () => sockets.delete(socket));
   });
   let address: { port: number; host: string } | undefined;
+  // Test mode: a second origin serving the workbench test site.
+  const site = options.testMode ? createTestSiteServer() : undefined;
+  let siteUrl: string | undefined;
   let resumeTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
 
@@ -130,6 +140,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       return refuse(req, res, new ServiceError(400, "invalid_field"));
     }
     const path = url.pathname;
+    if (path.startsWith(GATEWAY_PREFIX)) return gateway(req, res, path);
     if (!path.startsWith("/api/") && !path.startsWith("/__test/")) {
       // A test sees which shell files a page or the worker downloaded, and how they were answered.
       if (options.testMode) {
@@ -163,6 +174,7 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     }
     if (logged) {
       if (found.options.secretBody) logged.body = "";
+      else if (found.options.secretFields) logged.body = maskedBody(raw, found.options.secretFields);
       else logged.body = raw.length > 4096 ? `${raw.subarray(0, 4096).toString()}…` : raw.toString();
       await controls.waitForRelease(method, path);
       const delay = controls.delayFor(method, path);
@@ -197,6 +209,22 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
       if (error instanceof ServiceError) return sendError(res, error.status, error.code, error.retryAfter);
       throw error;
     }
+  }
+
+  /** The gateway, logged and steered by the test rules like the API; its cookie never reaches the log. */
+  function gateway(req: IncomingMessage, res: ServerResponse, path: string) {
+    const method = req.method ?? "GET";
+    if (!options.testMode) return serveWorkbenchGateway(service, req, res, path);
+    const entry = controls.begin(req, path, "");
+    if (entry.headers.cookie !== undefined) entry.headers = { ...entry.headers, cookie: "[secret]" };
+    res.on("close", () => controls.finish(entry, res.statusCode));
+    return serveWorkbenchGateway(service, req, res, path, async () => {
+      if (method === "OPTIONS") return undefined;
+      await controls.waitForRelease(method, path);
+      const delay = controls.delayFor(method, path);
+      if (delay > 0) await new Promise((done) => setTimeout(done, delay));
+      return controls.takeFailure(method, path);
+    });
   }
 
   /** Answers a refusal; a body left unread ends the connection instead of being read to its end. */
@@ -334,7 +362,15 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
         const bound = server.address() as AddressInfo;
         address = { port: bound.port, host };
         if (releaseDir) void files.warm(releaseDir);
-        done(`http://${host === "0.0.0.0" ? "localhost" : host}:${bound.port}`);
+        const url = `http://${host === "0.0.0.0" ? "localhost" : host}:${bound.port}`;
+        if (!site || site.listening) return done(url);
+        site.once("error", fail);
+        site.listen(0, host, () => {
+          site.off("error", fail);
+          const sitePort = (site.address() as AddressInfo).port;
+          siteUrl = `http://${host === "0.0.0.0" ? "localhost" : host}:${sitePort}`;
+          done(url);
+        });
       });
     });
   }
@@ -349,10 +385,16 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     clearTimeout(resumeTimer);
     endStreams();
     controls.release();
-    return new Promise((done) => {
+    const siteClosed = new Promise<void>((done) => {
+      if (!site?.listening) return done();
+      site.close(() => done());
+      site.closeAllConnections();
+    });
+    const mainClosed = new Promise<void>((done) => {
       server.close(() => done());
       for (const socket of sockets) socket.destroy();
     });
+    return Promise.all([siteClosed, mainClosed]).then(() => undefined);
   }
 
   function reset() {
@@ -386,6 +428,20 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   }
 
   return service;
+}
+
+/** A JSON body with the named fields masked, for the test log. */
+function maskedBody(raw: Buffer, fields: readonly string[]): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(raw.toString("utf8"));
+  } catch {
+    return "";
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return "";
+  const masked: Record<string, unknown> = { ...body };
+  for (const field of fields) if (typeof masked[field] === "string") masked[field] = "[secret]";
+  return JSON.stringify(masked);
 }
 
 const APP_SCRIPT = /<script\b[^>]*\bsrc="[^"]*\/app\.js\?([^"#]*)"/i;

@@ -246,10 +246,12 @@ describe("development service: client data reads and settings", () => {
       photos: [],
       limit: 12,
     });
-    expect((await call("dave", "GET", "/workbench/personal")).body).toEqual({
-      revision: 1,
-      personalRevision: 0,
-      items: [],
-    });
+    const workbench = (await call("dave", "GET", "/workbench/personal")).body;
+    expect(workbench).toMatchObject({ revision: 1, personalRevision: 0 });
+    expect((workbench.items as { title: string }[]).map((item) => item.title)).toEqual([
+      "测试站点",
+      "报销审批",
+      "使用指南",
+    ]);
   });
 });
