@@ -78,7 +78,14 @@ describe("grantFits", () => {
     ["no grant", undefined, 1, false],
     ["no entry", grant(), undefined, false],
   ])("%s", (_, given, itemId, fits) => {
-    expect(grantFits(given, itemId, data, items.find((item) => item.id === itemId))).toBe(fits);
+    expect(
+      grantFits(
+        given,
+        itemId,
+        data,
+        items.find((item) => item.id === itemId),
+      ),
+    ).toBe(fits);
   });
 
   it("compares the protected entry's lock version", () => {

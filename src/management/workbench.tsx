@@ -1,6 +1,13 @@
 // The workbench controller and launcher: the user's entries with search, the grants that open an
 // entry's website, the passcode lock's expiry, and which website stays mounted between visits.
-import { ApiError, apiRequest, errorMessage, isOnline, NETWORK_READY_EVENT, readCachedView } from "../data/index.ts";
+import {
+  ApiError,
+  apiRequest,
+  errorMessage,
+  isOnline,
+  NETWORK_READY_EVENT,
+  readCachedView,
+} from "../data/index.ts";
 import { onSyncBatch } from "../data/sync-layer.ts";
 import { useFollowBackSwipe } from "../shell/follow-back.ts";
 import { focusWithoutScroll } from "../shell/input-guards.ts";
@@ -321,9 +328,7 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
   // The end of an unlock period closes and drops the grant: the website goes, and its page asks
   // for the passcode again, now or when the chat opened from it is left.
   const expiring =
-    grant !== undefined && grant.protected && grant.expiresAt !== null && (validForSite || validForRetained)
-      ? grant
-      : undefined;
+    grant?.protected && grant.expiresAt !== null && (validForSite || validForRetained) ? grant : undefined;
   useEffect(() => {
     if (expiring === undefined || expiring.expiresAt === null) return;
     const timer = setTimeout(
@@ -438,7 +443,13 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
         );
       else
         personalPage = (
-          <WorkbenchAppEditor key={item.id} token={token} item={item} back={back} saved={(answer) => saved(answer)} />
+          <WorkbenchAppEditor
+            key={item.id}
+            token={token}
+            item={item}
+            back={back}
+            saved={(answer) => saved(answer)}
+          />
         );
     } else {
       let body: unknown;
