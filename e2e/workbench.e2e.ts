@@ -94,6 +94,8 @@ describe("workbench launcher", () => {
     await page.screenshot({ path: `${SHOTS}/b-search-empty-${theme}.png` });
     await page.getByRole("button", { name: "工作台操作" }).click();
     await page.getByRole("menuitem", { name: "密码设置" }).waitFor();
+    // Contrast is measured on the settled menu, not on its fade-in.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.screenshot({ path: `${SHOTS}/b-menu-${theme}.png` });
     expect(await seriousViolations(page)).toEqual([]);
   });

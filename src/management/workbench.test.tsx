@@ -186,7 +186,7 @@ afterEach(() => {
 
 describe("loading", () => {
   it("shows the tiles with their marks", () => {
-    expect(tiles()).toEqual(["打开 文档中心", "打开 客户管理", "打开 报表"]);
+    expect(tiles()).toEqual(["打开 文档中心", "打开 客户管理", "打开 报表 已关闭"]);
     const [, locked, closed] = root.querySelectorAll(".workbench-tile");
     expect(locked.querySelector(".workbench-tile-lock")).not.toBeNull();
     expect(closed.querySelector(".workbench-closed-label")?.textContent).toBe("已关闭");

@@ -541,11 +541,18 @@ function LoadErrorBlock({ error, retry }: { error: string; retry(): void }) {
 }
 
 function WorkbenchTile({ item, open }: { item: WorkbenchItem; open(): void }) {
+  const closed = item.enabled === false;
+  // The name holds every visible word, so that speech input can say what it sees.
   return (
-    <button type="button" className="workbench-tile" aria-label={`打开 ${item.title}`} onClick={() => open()}>
+    <button
+      type="button"
+      className="workbench-tile"
+      aria-label={closed ? `打开 ${item.title} 已关闭` : `打开 ${item.title}`}
+      onClick={() => open()}
+    >
       <WorkbenchTileIcon item={item} />
       <strong>{item.title}</strong>
-      {item.enabled === false ? <span className="workbench-closed-label">已关闭</span> : null}
+      {closed ? <span className="workbench-closed-label">已关闭</span> : null}
       {item.protected === true ? <Icon name="lock" className="workbench-tile-lock" /> : null}
     </button>
   );
