@@ -68,12 +68,12 @@ describe("ManagementMenuPage", () => {
 });
 
 describe("workbench", () => {
-  it("gives a launcher with a disabled header and nothing else", async () => {
+  it("gives the launcher, still loading before the snapshot, and no personal page", async () => {
     let result: ReturnType<typeof useWorkbench> | undefined;
     function Probe() {
       result = useWorkbench({
         token: "t",
-        enabled: true,
+        enabled: false,
         page: "workbench",
         itemId: undefined,
         unread: 0,
@@ -88,10 +88,10 @@ describe("workbench", () => {
     render(<Probe />, host);
     await settle();
     expect(host.querySelector('.workbench-launcher[aria-label="工作台"]')).not.toBeNull();
-    expect(host.querySelector<HTMLInputElement>(".workbench-launcher input")!.disabled).toBe(true);
-    expect(host.textContent).toContain("此功能即将开放");
-    expect([result?.personalPage, result?.overlays]).toEqual([null, null]);
-    await expect(result?.preview(1)).resolves.toBeUndefined();
+    vi.advanceTimersByTime(250);
+    await settle();
+    expect(host.querySelector('.workbench-grid[role=status][aria-label="正在加载工作台"]')).not.toBeNull();
+    expect(result?.personalPage).toBeNull();
   });
 
   it("header types into setQuery and opens the menu at its button", async () => {
