@@ -142,6 +142,19 @@ describe("the workbench site host", () => {
     expect(probe.localStorage).toBe("blocked");
   });
 
+  it("shows the website's storage notice, and hides it when the website is ready", async () => {
+    const { page, errors } = await openHost(`${siteOrigin}/index?send=storage-required`);
+    const frame = await connectedSite(page);
+    const notice = page.locator(".workbench-storage-notice");
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain("此网站需要允许内嵌存储访问。");
+    await page.screenshot({ path: `${SHOTS}/d-site-storage-notice.png` });
+    expect(await seriousViolations(page)).toEqual([]);
+    await frame.evaluate(() => window.parent.postMessage({ type: "zv:storage-ready" }, "*"));
+    await notice.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     ["light", false],
     ["dark", true],
