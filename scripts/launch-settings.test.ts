@@ -25,9 +25,9 @@ describe("launchSettings", () => {
   });
 
   it("normalises the partner site origin", () => {
-    expect(launchSettings({ IM_PARTNER_SITE_ORIGIN: " https://partner.example.com/ " }).partnerSiteOrigin).toBe(
-      "https://partner.example.com",
-    );
+    expect(
+      launchSettings({ IM_PARTNER_SITE_ORIGIN: " https://partner.example.com/ " }).partnerSiteOrigin,
+    ).toBe("https://partner.example.com");
     expect(launchSettings({ IM_PARTNER_SITE_ORIGIN: " " }).partnerSiteOrigin).toBe("");
   });
 
