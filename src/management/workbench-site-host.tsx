@@ -167,7 +167,6 @@ export function WorkbenchSiteHost({
     siteOrigin,
     gateway,
     errorText,
-    current,
   });
 
   const forgetBack = () => {
