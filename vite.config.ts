@@ -54,6 +54,7 @@ export default defineConfig({
     __IM_MAIN_WEB_ORIGIN__: JSON.stringify(launchSettings().mainWebOrigin),
     __IM_SERVICE_ENTRY_ORIGINS__: JSON.stringify(launchSettings().serviceEntryOrigins),
     __IM_WEB_APP_ORIGIN__: JSON.stringify(launchSettings().webAppOrigin),
+    __IM_PARTNER_SITE_ORIGIN__: JSON.stringify(launchSettings().partnerSiteOrigin),
     __IM_HOST_PACKAGE_ID__: JSON.stringify(launchSettings().hostPackageId),
   },
   publicDir: resolve(import.meta.dirname, "assets/public"),

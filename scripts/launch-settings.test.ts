@@ -7,6 +7,7 @@ describe("launchSettings", () => {
       serviceEntryOrigins: DEFAULT_SERVICE_ENTRY_ORIGINS,
       mainWebOrigin: "",
       webAppOrigin: "",
+      partnerSiteOrigin: "",
       hostPackageId: "com.mivo.chat",
     });
   });
@@ -21,6 +22,13 @@ describe("launchSettings", () => {
     expect(launchSettings({ IM_MAIN_WEB_ORIGIN: " https://www.example.com/ " }).mainWebOrigin).toBe(
       "https://www.example.com",
     );
+  });
+
+  it("normalises the partner site origin", () => {
+    expect(
+      launchSettings({ IM_PARTNER_SITE_ORIGIN: " https://partner.example.com/ " }).partnerSiteOrigin,
+    ).toBe("https://partner.example.com");
+    expect(launchSettings({ IM_PARTNER_SITE_ORIGIN: " " }).partnerSiteOrigin).toBe("");
   });
 
   it("reads the origins in their order", () => {
@@ -38,6 +46,9 @@ describe("launchSettings", () => {
     ["an app origin without a scheme", { IM_WEB_APP_ORIGIN: "app.mivo.test" }],
     ["an app origin that serves no client", { IM_WEB_APP_ORIGIN: "https://elsewhere.example.com" }],
     ["a main web origin with a path", { IM_MAIN_WEB_ORIGIN: "https://www.example.com/app" }],
+    ["an http partner site", { IM_PARTNER_SITE_ORIGIN: "http://partner.example.com" }],
+    ["a partner site with a path", { IM_PARTNER_SITE_ORIGIN: "https://partner.example.com/shop" }],
+    ["a partner site with credentials", { IM_PARTNER_SITE_ORIGIN: "https://a:b@partner.example.com" }],
   ])("stops the build for %s", (_name, env) => {
     expect(() => launchSettings(env)).toThrow();
   });

@@ -16,6 +16,8 @@ export interface LaunchSettings {
   mainWebOrigin: string;
   /** The installable app's origin, one of the entry origins; "" for none. */
   webAppOrigin: string;
+  /** The workbench's partner website, an https origin; "" for none. */
+  partnerSiteOrigin: string;
   hostPackageId: string;
 }
 
@@ -58,10 +60,12 @@ export function launchSettings(env: Record<string, string | undefined> = process
   const webAppOrigin = app === "" ? "" : httpsOrigin(app, "IM_WEB_APP_ORIGIN");
   if (webAppOrigin !== "" && !serviceEntryOrigins.includes(webAppOrigin))
     throw new Error(`IM_WEB_APP_ORIGIN is none of IM_SERVICE_ENTRY_ORIGINS: ${webAppOrigin}`);
+  const partner = env.IM_PARTNER_SITE_ORIGIN?.trim() ?? "";
   return {
     serviceEntryOrigins,
     mainWebOrigin: mainWebOrigin(env.IM_MAIN_WEB_ORIGIN),
     webAppOrigin,
+    partnerSiteOrigin: partner === "" ? "" : httpsOrigin(partner, "IM_PARTNER_SITE_ORIGIN"),
     hostPackageId,
   };
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError, errorMessage } from "../data/index.ts";
 import type { Room, Snapshot } from "../data/records/records.ts";
+import { dispatchSiteOpenLink } from "../management/workbench-site-messages.ts";
 import { render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
 import { useRoomActions } from "./room-actions.tsx";
@@ -707,6 +708,7 @@ describe("invite address at start", () => {
   it.each([
     ["arriving as the start address shows the person page", "start", "person page"],
     ["tapped inside the app opens the chat", "inside", "chat"],
+    ["asked for by a workbench website shows the person page", "site", "person page"],
   ])("a contact link with open=chat %s", async (_, arrives, opens) => {
     const other = MY_PUBLIC + 1;
     const link = `/?contact=${other}&open=chat#/contacts/new`;
@@ -719,12 +721,16 @@ describe("invite address at start", () => {
       window.dispatchEvent(new CustomEvent("im:open-link", { detail: `${location.origin}${link}` }));
       await settle();
     }
+    if (arrives === "site") {
+      dispatchSiteOpenLink(`${location.origin}${link}`);
+      await settle();
+    }
     const posted = w.calls.filter((call) => call.method === "POST");
     if (opens === "person page") {
       expect(w.showPerson).toHaveBeenCalledWith({ person: { id: 9, name: "林" } });
       expect(posted).toEqual([]);
       expect(w.links.openRoom).not.toHaveBeenCalled();
-      expect(`${location.search}${location.hash}`).toBe("#/contacts/new");
+      if (arrives === "start") expect(`${location.search}${location.hash}`).toBe("#/contacts/new");
     } else {
       expect(posted.map((call) => call.body)).toEqual([{ kind: "direct", contact: 9 }]);
       expect(w.links.openRoom).toHaveBeenCalledWith(DIRECT);

@@ -13,6 +13,7 @@ import {
 import { outboxCount, purgeOutbox } from "../data/messaging-services.ts";
 import type { SessionUser } from "../data/records/records.ts";
 import { disablePushNotifications } from "../management/push-notifications.ts";
+import { isSiteOpenLink } from "../management/workbench-site-messages.ts";
 import { type InviteTarget, isPublicUserId, parseInviteLink } from "../people/invite-link.ts";
 import type { Person } from "../people/people-records.ts";
 import { Modal } from "../ui/kit/index.ts";
@@ -335,7 +336,9 @@ function createRoomActions({ links, props, navigation, setDialog, dialog }: Acti
     if (url === undefined) return;
     const invite = parseInviteLink(url);
     if (invite) {
-      void openAppLink(invite);
+      // A workbench website asked, not the user: it may show a person, never start a chat.
+      const siteAsked = invite.type === "person" && isSiteOpenLink(event);
+      void openAppLink(siteAsked ? { ...invite, mode: "profile" } : invite);
       return;
     }
     dropDirectWebsiteFlag();

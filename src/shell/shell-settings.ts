@@ -1,10 +1,11 @@
 // Operator settings compiled into the client. The build replaces the placeholders from the
 // environment (IM_INSTALL_HOST, IM_MAIN_WEB_ORIGIN, IM_SERVICE_ENTRY_ORIGINS, IM_WEB_APP_ORIGIN,
-// IM_HOST_PACKAGE_ID); tests and other builds see the defaults.
+// IM_PARTNER_SITE_ORIGIN, IM_HOST_PACKAGE_ID); tests and other builds see the defaults.
 declare const __IM_INSTALL_HOST__: string | undefined;
 declare const __IM_MAIN_WEB_ORIGIN__: string | undefined;
 declare const __IM_SERVICE_ENTRY_ORIGINS__: readonly string[] | undefined;
 declare const __IM_WEB_APP_ORIGIN__: string | undefined;
+declare const __IM_PARTNER_SITE_ORIGIN__: string | undefined;
 declare const __IM_HOST_PACKAGE_ID__: string | undefined;
 
 export interface ShellSettings {
@@ -16,6 +17,8 @@ export interface ShellSettings {
   readonly serviceEntryOrigins: readonly string[];
   /** The origin of the installable application, one of `serviceEntryOrigins`; empty for none. */
   readonly webAppOrigin: string;
+  /** The partner website's origin, reached through the main web origin's gateway; empty for none. */
+  readonly partnerSiteOrigin: string;
   /** The Android package of the native host. */
   readonly hostPackageId: string;
 }
@@ -27,6 +30,7 @@ export const shellSettings: ShellSettings = Object.freeze({
     typeof __IM_SERVICE_ENTRY_ORIGINS__ === "object" ? [...__IM_SERVICE_ENTRY_ORIGINS__] : [],
   ),
   webAppOrigin: typeof __IM_WEB_APP_ORIGIN__ === "string" ? __IM_WEB_APP_ORIGIN__ : "",
+  partnerSiteOrigin: typeof __IM_PARTNER_SITE_ORIGIN__ === "string" ? __IM_PARTNER_SITE_ORIGIN__ : "",
   hostPackageId: typeof __IM_HOST_PACKAGE_ID__ === "string" ? __IM_HOST_PACKAGE_ID__ : "",
 });
 
