@@ -195,6 +195,8 @@ export async function signedInContext(
 ): Promise<BrowserContext> {
   const context = await newContext(browser, phone, options);
   await context.addInitScript((value) => {
+    // Only the application's own page: framed websites and error pages have no say in its session.
+    if (window.top !== window) return;
     if (!sessionStorage.getItem("im.session.v1")) sessionStorage.setItem("im.session.v1", value);
   }, token);
   return context;

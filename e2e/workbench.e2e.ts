@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
 import { browserSuite, openSignedInTab } from "./harness.ts";
+import { routeWorkbenchSite } from "./workbench-site.ts";
 
 const suite = browserSuite();
 const contexts: BrowserContext[] = [];
@@ -23,6 +24,8 @@ const search = (page: Page) => page.getByRole("searchbox", { name: "搜索工作
 
 async function launcher(dark = false) {
   const tab = await openSignedInTab(suite, contexts, "#/workbench", { dark });
+  // The seeded test site's host answers from the service's second origin.
+  await routeWorkbenchSite(tab.context, suite.service);
   await tiles(tab.page).first().waitFor();
   return tab;
 }
