@@ -338,7 +338,7 @@ describe("WorkbenchSettingsPage: reloads", () => {
       "the network's return drops the row",
       async () => {},
       async () => {
-        loaded = { revision: 5, items: [CONFIG.items[1]] };
+        loaded = { revision: 5, items: [CONFIG.items![1]] };
         window.dispatchEvent(new Event("im:network-ready"));
         await settle();
       },
@@ -348,7 +348,7 @@ describe("WorkbenchSettingsPage: reloads", () => {
       async () => {
         world.answer = async (method) => {
           if (method === "PATCH") throw new ApiError(409, "settings_changed");
-          return { revision: 9, items: [CONFIG.items[1]] };
+          return { revision: 9, items: [CONFIG.items![1]] };
         };
         await save();
       },
