@@ -5,7 +5,8 @@ import { ServiceError } from "./http.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
 import type { ServiceState } from "./state.ts";
 
-export const WORKBENCH_ICONS = ["website", "folder", "chat", "tools", "people"] as const;
+/** Icon ids beyond the client's table are kept: the client shows them with the web glyph. */
+export const MAX_WORKBENCH_ICON = 32;
 export const MAX_WORKBENCH_ITEMS = 12;
 export const MAX_WORKBENCH_TITLE = 32;
 export const MAX_WORKBENCH_URL = 2048;

@@ -80,7 +80,9 @@ describe("the administrators' configuration", () => {
     ["thirteen entries", () => Array.from({ length: 13 }, () => entry({})), 400, "invalid_field"],
     ["an empty name", () => [entry({ title: "   " })], 400, "missing_field"],
     ["a name of 33 characters", () => [entry({ title: "名".repeat(33) })], 400, "invalid_field"],
-    ["an unknown icon", () => [entry({ icon: "rocket" })], 400, "invalid_field"],
+    ["an icon id of 33 characters", () => [entry({ icon: "i".repeat(33) })], 400, "invalid_field"],
+    ["no icon", () => [entry({ icon: undefined })], 400, "invalid_field"],
+    ["an empty icon id", () => [entry({ icon: "" })], 400, "invalid_field"],
     ["an id never saved", () => [entry({ id: 99 })], 400, "invalid_field"],
     ["one id twice", () => [entry({ id: 1 }), entry({ id: 1 })], 400, "invalid_field"],
     [
@@ -94,6 +96,16 @@ describe("the administrators' configuration", () => {
     expect(await save([...seededItems(), ...items()].slice(-13))).toEqual({ status, body: { error: code } });
     expect(JSON.stringify(world().entries)).toBe(before);
     expect(world().revision).toBe(1);
+  });
+
+  it("keeps an icon id the client's table does not know, so later saves still pass", async () => {
+    const [site, ...rest] = seededItems();
+    const first = await save([{ ...site, icon: "rocket" }, ...rest]);
+    expect(first.status).toBe(200);
+    expect((first.body.items as Record<string, unknown>[])[0].icon).toBe("rocket");
+    const again = await save(first.body.items as Record<string, unknown>[], 2);
+    expect(again.status).toBe(200);
+    expect(world().entries[0].icon).toBe("rocket");
   });
 
   it("refuses a save against an older revision", async () => {

@@ -16,6 +16,7 @@ import {
   isProtected,
   issueTicket,
   liveGrant,
+  MAX_WORKBENCH_ICON,
   MAX_WORKBENCH_ITEMS,
   MAX_WORKBENCH_TITLE,
   openGrant,
@@ -24,7 +25,6 @@ import {
   personalWorkbench,
   setPasscode,
   touchPersonal,
-  WORKBENCH_ICONS,
   workbenchOf,
 } from "../workbench-state.ts";
 import { avatarBytes, isJpeg, storeAvatar } from "./profile.ts";
@@ -96,7 +96,7 @@ function plannedEntries(service: DevService, ctx: RequestContext, items: unknown
     if (!title) throw new ServiceError(400, "missing_field");
     if ([...title].length > MAX_WORKBENCH_TITLE) throw new ServiceError(400, "invalid_field");
     const url = checkedEntryUrl(item.url, origins);
-    if (typeof item.icon !== "string" || !(WORKBENCH_ICONS as readonly string[]).includes(item.icon))
+    if (typeof item.icon !== "string" || item.icon === "" || [...item.icon].length > MAX_WORKBENCH_ICON)
       throw new ServiceError(400, "invalid_field");
     if (item.enabled !== undefined && typeof item.enabled !== "boolean")
       throw new ServiceError(400, "invalid_field");

@@ -39,6 +39,11 @@ describe("workbench addresses", () => {
     ["a trailing slash of a path stays", "tools.example.com/app/", "https://tools.example.com/app/"],
     ["surrounding blanks are trimmed", "  https://Tools.Example.com  ", "https://tools.example.com/"],
     ["a query stays", "https://tools.example.com/?a=1", "https://tools.example.com/?a=1"],
+    [
+      "an address inside the query is no scheme",
+      "tools.example.com/login?next=https://tools.example.com/a",
+      "https://tools.example.com/login?next=https://tools.example.com/a",
+    ],
     ["another port of our host is another origin", "app.example.test:8443", "https://app.example.test:8443/"],
     ["empty input", "   ", ""],
   ])("%s", (_name, input, stored) => {
@@ -47,6 +52,7 @@ describe("workbench addresses", () => {
 
   it.each([
     ["the http scheme", "http://tools.example.com"],
+    ["the http scheme with an address in the query", "http://x/?next=https://x/"],
     ["another scheme", "ftp://tools.example.com"],
     ["a script address", "javascript:alert(1)"],
     ["a user name", "https://admin@tools.example.com"],
@@ -79,7 +85,11 @@ describe("workbench addresses", () => {
   });
 
   it("a displayed address normalises back to the stored one", () => {
-    for (const stored of ["https://tools.example.com/", "https://tools.example.com/app/?x=1"])
+    for (const stored of [
+      "https://tools.example.com/",
+      "https://tools.example.com/app/?x=1",
+      "https://tools.example.com/login?next=https://tools.example.com/a",
+    ])
       expect(normalizeWorkbenchUrl(displayWorkbenchUrl(stored))).toBe(stored);
   });
 });

@@ -71,7 +71,8 @@ export function normalizeWorkbenchUrl(
   if (/\s/u.test(trimmed)) throw invalidDomain();
   let url: URL;
   try {
-    url = new URL(trimmed.includes("://") ? trimmed : `https://${trimmed}`);
+    // Only a leading scheme counts: "://" may also sit in a query ("?next=https://…").
+    url = new URL(/^[a-z][a-z\d+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`);
   } catch {
     throw invalidDomain();
   }

@@ -333,6 +333,44 @@ describe("WorkbenchSettingsPage: saving", () => {
 });
 
 describe("WorkbenchSettingsPage: reloads", () => {
+  it.each<[string, () => Promise<void>, () => Promise<void>]>([
+    [
+      "the network's return drops the row",
+      async () => {},
+      async () => {
+        loaded = { revision: 5, items: [CONFIG.items![1]] };
+        window.dispatchEvent(new Event("im:network-ready"));
+        await settle();
+      },
+    ],
+    [
+      "a reload after a conflict",
+      async () => {
+        world.answer = async (method) => {
+          if (method === "PATCH") throw new ApiError(409, "settings_changed");
+          return { revision: 9, items: [CONFIG.items![1]] };
+        };
+        await save();
+      },
+      async () => {
+        await click(button("重新载入"));
+      },
+    ],
+  ])(
+    "a picture being cropped in a row that goes away no longer holds the form: %s",
+    async (_name, before, away) => {
+      await mount();
+      await before();
+      await click(cards()[0].querySelector<HTMLButtonElement>(".stub-start")!);
+      expect(button("保存").disabled).toBe(true);
+      await away();
+      expect(cards()).toHaveLength(1);
+      expect(field("入口名称 1").value).toBe("文档");
+      expect(button("保存").disabled).toBe(false);
+      expect(cards()[0].querySelector<HTMLInputElement>("input[type=checkbox]")?.disabled).toBe(false);
+    },
+  );
+
   it("a load finishing while the administrator types keeps the edits", async () => {
     await mount();
     const late = deferred();

@@ -122,7 +122,9 @@ export function WorkbenchSettingsPage({ token, notify, preview }: WorkbenchSetti
     apiRequest<WorkbenchAdminConfig>(CONFIG_PATH, token, "GET", undefined, controller.signal).then(
       (config) => {
         if (controller.signal.aborted || generation !== run.loadGeneration || run.dirty) return;
-        setForm(workbenchFormState(config));
+        const next = workbenchFormState(config);
+        keepPicking(next.rows);
+        setForm(next);
         setError("");
         setConflict(false);
       },
@@ -159,6 +161,11 @@ export function WorkbenchSettingsPage({ token, notify, preview }: WorkbenchSetti
     run.picking.delete(key);
     setImageWork(run.picking.size > 0);
     editRows((rows) => rows.filter((row) => row.key !== key));
+  };
+  // A picker unmounted with its row never reports the end of its work.
+  const keepPicking = (rows: readonly WorkbenchEditorRow[]) => {
+    for (const key of run.picking) if (!rows.some((row) => row.key === key)) run.picking.delete(key);
+    setImageWork(run.picking.size > 0);
   };
   const picking = (key: string, pending: boolean) => {
     if (pending) run.picking.add(key);
@@ -212,6 +219,7 @@ export function WorkbenchSettingsPage({ token, notify, preview }: WorkbenchSetti
     setDirty(false);
     latest.current.form = null;
     setForm(null);
+    keepPicking([]);
     setError("");
     setConflict(false);
     setReloads((count) => count + 1);
