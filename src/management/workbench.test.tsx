@@ -325,6 +325,19 @@ describe("offline", () => {
 });
 
 describe("the end of an unlock period", () => {
+  // The clock moves only when a test says so, apart from the timers.
+  let clock = 0;
+  let clockSpy: { mockRestore(): void } | undefined;
+  beforeEach(() => {
+    clock = Date.now();
+    clockSpy = vi.spyOn(Date, "now").mockImplementation(() => clock);
+  });
+  afterEach(() => clockSpy?.mockRestore());
+  const pass = (ms: number) => {
+    clock += ms;
+    vi.advanceTimersByTime(ms);
+  };
+
   async function unlock() {
     await go("workbench-unlock", 2);
     await pages.unlock!("123456");
@@ -335,7 +348,7 @@ describe("the end of an unlock period", () => {
 
   it("returns the shown site to its unlock page", async () => {
     await unlock();
-    vi.advanceTimersByTime(60_000);
+    pass(60_000);
     await settle();
     expect(history).toEqual(["replace workbench-unlock 2"]);
     expect(closes()).toEqual(["POST /workbench/close/2 h1"]);
@@ -349,7 +362,7 @@ describe("the end of an unlock period", () => {
     await go(undefined);
     expect(closes()).toEqual([]);
     expect(host()).toEqual({ item: "2", grant: "h1", active: "false" });
-    vi.advanceTimersByTime(60_000);
+    pass(60_000);
     await settle();
     expect(closes()).toEqual(["POST /workbench/close/2 h1"]);
     expect(host()).toBeNull();
@@ -359,5 +372,45 @@ describe("the end of an unlock period", () => {
     expect(history).toEqual(["replace workbench-unlock 2"]);
     expect(host()).toBeNull();
     expect(closes()).toHaveLength(1);
+  });
+
+  it.each([
+    ["the page becomes visible again", () => document.dispatchEvent(new Event("visibilitychange"))],
+    ["the page is shown again", () => window.dispatchEvent(new Event("pageshow"))],
+    ["the window gets the focus", () => window.dispatchEvent(new Event("focus"))],
+  ])("ends a period that ran out while timers were paused once %s", async (_, wake) => {
+    await unlock();
+    wake();
+    await settle();
+    expect(host()).toEqual({ item: "2", grant: "h1", active: "true" });
+    // Asleep: the clock runs on, the timer does not.
+    clock += 60_000;
+    wake();
+    wake();
+    await settle();
+    expect(history).toEqual(["replace workbench-unlock 2"]);
+    expect(closes()).toEqual(["POST /workbench/close/2 h1"]);
+    expect(host()).toBeNull();
+  });
+
+  it("keeps a period longer than the longest timer delay until it really ends", async () => {
+    const days = (count: number) => count * 24 * 60 * 60 * 1000;
+    service.open = (id, body) => ({ ...grantFor(id, body), expiresAt: Date.now() + days(30) });
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    await unlock();
+    pass(1_000);
+    await settle();
+    pass(days(25));
+    await settle();
+    expect(closes()).toEqual([]);
+    expect(host()).toEqual({ item: "2", grant: "h1", active: "true" });
+    pass(days(5));
+    await settle();
+    expect(closes()).toEqual(["POST /workbench/close/2 h1"]);
+    expect(history).toEqual(["replace workbench-unlock 2"]);
+    // A browser runs a longer delay at once.
+    const delays = timers.mock.calls.map(([, delay]) => Number(delay ?? 0));
+    timers.mockRestore();
+    expect(Math.max(...delays)).toBeLessThanOrEqual(2 ** 31 - 1);
   });
 });

@@ -42,6 +42,8 @@ export const WORKBENCH_CHANGED_EVENT = "im:workbench-changed";
 const PERSONAL_VIEW = "/workbench/personal";
 // Entering the workbench reloads data older than this.
 const STALE_AFTER_MS = 10_000;
+// A longer timer delay overflows and fires at once.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 export interface WorkbenchArguments {
   token: string;
@@ -331,17 +333,43 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
     grant?.protected && grant.expiresAt !== null && (validForSite || validForRetained) ? grant : undefined;
   useEffect(() => {
     if (expiring === undefined || expiring.expiresAt === null) return;
-    const timer = setTimeout(
-      () => {
-        if (grantRef.current !== expiring) return;
-        const route = latest.current;
-        if (route.page === "workbench-site" && route.itemId === expiring.itemId)
-          route.go("workbench-unlock", expiring.itemId, true);
-        dropGrant();
-      },
-      Math.max(1, expiring.expiresAt - Date.now()),
-    );
-    return () => clearTimeout(timer);
+    const expiresAt = expiring.expiresAt;
+    const expire = () => {
+      if (grantRef.current !== expiring) return;
+      const route = latest.current;
+      if (route.page === "workbench-site" && route.itemId === expiring.itemId)
+        route.go("workbench-unlock", expiring.itemId, true);
+      dropGrant();
+    };
+    // Timers stand still while a phone sleeps or the page is in the background, so the clock is
+    // read again whenever the page comes back.
+    const check = () => {
+      if (Date.now() < expiresAt) return false;
+      expire();
+      return true;
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      timer = setTimeout(
+        () => {
+          if (!check()) arm();
+        },
+        Math.min(LONGEST_TIMER_MS, Math.max(1, expiresAt - Date.now())),
+      );
+    };
+    const visible = () => {
+      if (document.visibilityState === "visible") check();
+    };
+    arm();
+    document.addEventListener("visibilitychange", visible);
+    window.addEventListener("pageshow", check);
+    window.addEventListener("focus", check);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener("visibilitychange", visible);
+      window.removeEventListener("pageshow", check);
+      window.removeEventListener("focus", check);
+    };
   }, [expiring]);
 
   const unlock = async (passcode: string) => {
