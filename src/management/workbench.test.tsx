@@ -253,6 +253,29 @@ describe("opening an entry", () => {
     expect(host()).toEqual({ item: "3", grant: "h3", active: "true" });
   });
 
+  it.each([
+    ["becomes protected", { url: "", protected: true, lockVersion: 1 }],
+    ["loses its address", { url: "" }],
+    ["disappears", undefined],
+  ])("forgets the hidden website for good once its entry %s", async (_, change) => {
+    const [docs, ...others] = PERSONAL.items!;
+    const changed = change === undefined ? others : [{ ...docs, ...change }, ...others];
+    const publish = async (revision: number, items: typeof changed) => {
+      service.personal = { revision, items };
+      for (const listener of service.batches) listener({ workbenchChanged: true });
+      await settle();
+    };
+    await go("workbench-site", 1);
+    await go("workbench");
+    expect(host()).toEqual({ item: "1", grant: "", active: "false" });
+    await publish(5, changed);
+    expect(host()).toBeNull();
+    // Open again: it loads only when the user opens it, never hidden in the background.
+    await publish(6, PERSONAL.items!);
+    expect(tiles()).toContain("打开 文档中心");
+    expect(host()).toBeNull();
+  });
+
   it("sends a protected entry to its unlock page, and unlocks it there", async () => {
     $('[aria-label="打开 客户管理"]')!.click();
     await settle();

@@ -25,6 +25,7 @@ import {
   isNewerWorkbench,
   isOpenGrant,
   isPersonalWorkbench,
+  keptLastOpened,
   mountedSite,
   searchWorkbench,
 } from "./workbench-grants.ts";
@@ -131,7 +132,9 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
 
   const accept = (incoming: PersonalWorkbench) => {
     const held = viewRef.current.data;
-    update({ data: isNewerWorkbench(held, incoming) ? incoming : held, loadError: "" });
+    const data = isNewerWorkbench(held, incoming) ? incoming : held;
+    const lastOpened = keptLastOpened(viewRef.current.lastOpened, workbenchEntries(data));
+    update({ data, lastOpened, loadError: "" });
     acceptedAt.current = Date.now();
   };
 
