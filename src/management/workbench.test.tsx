@@ -35,7 +35,10 @@ vi.mock("../data/sync-layer.ts", () => ({
   },
 }));
 // The site host and the personal pages stand in as plain elements that show their props.
-const pages = vi.hoisted(() => ({ unlock: undefined as ((passcode: string) => Promise<void>) | undefined }));
+const pages = vi.hoisted(() => ({
+  unlock: undefined as ((passcode: string) => Promise<void>) | undefined,
+  saved: undefined as ((answer: unknown, toast?: string) => void) | undefined,
+}));
 vi.mock("./workbench-site-host.tsx", () => ({
   WorkbenchSiteHost: ({
     config,
@@ -64,8 +67,14 @@ vi.mock("./workbench-personal-pages.tsx", () => ({
     return <section className="fake-unlock" data-item={item.id} />;
   },
   WorkbenchAppList: () => <section className="fake-list" />,
-  WorkbenchAppEditor: () => <section className="fake-editor" />,
-  WorkbenchPasscodeSettings: () => <section className="fake-passcode" />,
+  WorkbenchAppEditor: ({ saved }: { saved(answer: unknown): void }) => {
+    pages.saved = saved;
+    return <section className="fake-editor" />;
+  },
+  WorkbenchPasscodeSettings: ({ saved }: { saved(answer: unknown, toast: string): void }) => {
+    pages.saved = saved;
+    return <section className="fake-passcode" />;
+  },
 }));
 
 const frames = controlFrames();
@@ -105,6 +114,7 @@ let setRoute: (route: Route) => void = () => {};
 let setRetained: (id: number | undefined) => void = () => {};
 const history: string[] = [];
 const notify = vi.fn();
+const backs = vi.fn();
 
 function Shell() {
   const [shown, show] = useState<Route>({ page: "workbench" });
@@ -121,7 +131,10 @@ function Shell() {
       history.push(`${replace ? "replace" : "push"} ${page}${itemId === undefined ? "" : ` ${itemId}`}`);
       setRoute({ page, itemId });
     },
-    back: () => setRoute({ page: "workbench" }),
+    back: () => {
+      backs();
+      setRoute({ page: "workbench" });
+    },
     notify,
     retainItem: retained,
     openIntegration: () => {},
@@ -170,6 +183,8 @@ beforeEach(async () => {
     batches: [],
   });
   pages.unlock = undefined;
+  pages.saved = undefined;
+  backs.mockReset();
   handles = 0;
   history.length = 0;
   notify.mockReset();
@@ -435,5 +450,35 @@ describe("the end of an unlock period", () => {
     const delays = timers.mock.calls.map(([, delay]) => Number(delay ?? 0));
     timers.mockRestore();
     expect(Math.max(...delays)).toBeLessThanOrEqual(2 ** 31 - 1);
+  });
+});
+
+describe("a personal page's save", () => {
+  // The editor's toast is the controller's own; the passcode page names its own.
+  it.each<[string, PageKey, Route | undefined, number, string]>([
+    ["goes back from the page that saved", "workbench-edit-item", undefined, 1, "已保存"],
+    [
+      "stays where the user went before the answer came",
+      "workbench-edit-item",
+      { page: "workbench" },
+      0,
+      "已保存",
+    ],
+    [
+      "stays on the same page of another entry",
+      "workbench-password-item",
+      { page: "workbench-password-item", itemId: 3 },
+      0,
+      "设置成功",
+    ],
+  ])("%s", async (_, page, leftFor, back, toast) => {
+    await go(page, 1);
+    const saved = pages.saved!;
+    if (leftFor !== undefined) await go(leftFor.page, leftFor.itemId);
+    saved({ revision: 5, items: [{ ...PERSONAL.items![0], title: "新名字" }] }, "设置成功");
+    await settle();
+    expect(backs).toHaveBeenCalledTimes(back);
+    expect(notify).toHaveBeenCalledWith(toast);
+    if (leftFor?.page === "workbench") expect(tiles()).toEqual(["打开 新名字"]);
   });
 });

@@ -387,12 +387,15 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
     }
   };
 
-  const saved = (answer: PersonalWorkbench, toast = "已保存") => {
-    const at = { page: latest.current.page, itemId: latest.current.itemId };
-    if (isPersonalWorkbench(answer)) accept(answer);
-    latest.current.notify(toast);
-    if (latest.current.page === at.page && latest.current.itemId === at.itemId) latest.current.back();
-  };
+  // Made for each page with the page it belongs to: a save answered after the user left it
+  // does not go back from wherever the user is now.
+  const savedOn =
+    (at: { page: PageKey | undefined; itemId: number | undefined }) =>
+    (answer: PersonalWorkbench, toast = "已保存") => {
+      if (isPersonalWorkbench(answer)) accept(answer);
+      latest.current.notify(toast);
+      if (latest.current.page === at.page && latest.current.itemId === at.itemId) latest.current.back();
+    };
 
   const preview = useStableCallback(async (id: number, signal?: AbortSignal) => {
     const answer = await apiRequest(PERSONAL_VIEW, viewRef.current.token, "GET", undefined, signal);
@@ -465,6 +468,7 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
   } else if (page !== undefined && itemPageTitles[page] !== undefined) {
     const item = findItem(itemId);
     const back = () => latest.current.back();
+    const saved = savedOn({ page, itemId });
     if (item !== undefined) {
       if (page === "workbench-unlock")
         personalPage = <WorkbenchUnlockPage key={item.id} item={item} back={back} unlock={unlock} />;
