@@ -37,7 +37,7 @@ vi.mock("../data/sync-layer.ts", () => ({
 // The site host and the personal pages stand in as plain elements that show their props.
 const pages = vi.hoisted(() => ({
   unlock: undefined as ((passcode: string) => Promise<void>) | undefined,
-  saved: undefined as ((answer: unknown, toast?: string) => void) | undefined,
+  saved: undefined as ((answer: unknown, toast: string) => void) | undefined,
 }));
 vi.mock("./workbench-site-host.tsx", () => ({
   WorkbenchSiteHost: ({
