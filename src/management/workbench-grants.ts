@@ -61,6 +61,19 @@ export function grantFits(
   );
 }
 
+/**
+ * The last entry opened without passcode, or undefined once it became protected, lost its
+ * address or is gone: it is forgotten then, not merely hidden, so it never comes back on its own.
+ */
+export function keptLastOpened(
+  lastOpened: number | undefined,
+  items: readonly WorkbenchItem[],
+): number | undefined {
+  if (lastOpened === undefined) return undefined;
+  const item = items.find((entry) => entry.id === lastOpened);
+  return item === undefined || item.protected === true || item.url === "" ? undefined : lastOpened;
+}
+
 export interface MountedSite {
   item: WorkbenchItem;
   url: string;

@@ -35,7 +35,10 @@ vi.mock("../data/sync-layer.ts", () => ({
   },
 }));
 // The site host and the personal pages stand in as plain elements that show their props.
-const pages = vi.hoisted(() => ({ unlock: undefined as ((passcode: string) => Promise<void>) | undefined }));
+const pages = vi.hoisted(() => ({
+  unlock: undefined as ((passcode: string) => Promise<void>) | undefined,
+  saved: undefined as ((answer: unknown, toast: string) => void) | undefined,
+}));
 vi.mock("./workbench-site-host.tsx", () => ({
   WorkbenchSiteHost: ({
     config,
@@ -64,8 +67,14 @@ vi.mock("./workbench-personal-pages.tsx", () => ({
     return <section className="fake-unlock" data-item={item.id} />;
   },
   WorkbenchAppList: () => <section className="fake-list" />,
-  WorkbenchAppEditor: () => <section className="fake-editor" />,
-  WorkbenchPasscodeSettings: () => <section className="fake-passcode" />,
+  WorkbenchAppEditor: ({ saved }: { saved(answer: unknown): void }) => {
+    pages.saved = saved;
+    return <section className="fake-editor" />;
+  },
+  WorkbenchPasscodeSettings: ({ saved }: { saved(answer: unknown, toast: string): void }) => {
+    pages.saved = saved;
+    return <section className="fake-passcode" />;
+  },
 }));
 
 const frames = controlFrames();
@@ -105,6 +114,7 @@ let setRoute: (route: Route) => void = () => {};
 let setRetained: (id: number | undefined) => void = () => {};
 const history: string[] = [];
 const notify = vi.fn();
+const backs = vi.fn();
 
 function Shell() {
   const [shown, show] = useState<Route>({ page: "workbench" });
@@ -121,7 +131,10 @@ function Shell() {
       history.push(`${replace ? "replace" : "push"} ${page}${itemId === undefined ? "" : ` ${itemId}`}`);
       setRoute({ page, itemId });
     },
-    back: () => setRoute({ page: "workbench" }),
+    back: () => {
+      backs();
+      setRoute({ page: "workbench" });
+    },
     notify,
     retainItem: retained,
     openIntegration: () => {},
@@ -170,6 +183,8 @@ beforeEach(async () => {
     batches: [],
   });
   pages.unlock = undefined;
+  pages.saved = undefined;
+  backs.mockReset();
   handles = 0;
   history.length = 0;
   notify.mockReset();
@@ -253,6 +268,29 @@ describe("opening an entry", () => {
     expect(host()).toEqual({ item: "3", grant: "h3", active: "true" });
   });
 
+  it.each([
+    ["becomes protected", { url: "", protected: true, lockVersion: 1 }],
+    ["loses its address", { url: "" }],
+    ["disappears", undefined],
+  ])("forgets the hidden website for good once its entry %s", async (_, change) => {
+    const [docs, ...others] = PERSONAL.items!;
+    const changed = change === undefined ? others : [{ ...docs, ...change }, ...others];
+    const publish = async (revision: number, items: typeof changed) => {
+      service.personal = { revision, items };
+      for (const listener of service.batches) listener({ workbenchChanged: true });
+      await settle();
+    };
+    await go("workbench-site", 1);
+    await go("workbench");
+    expect(host()).toEqual({ item: "1", grant: "", active: "false" });
+    await publish(5, changed);
+    expect(host()).toBeNull();
+    // Open again: it loads only when the user opens it, never hidden in the background.
+    await publish(6, PERSONAL.items!);
+    expect(tiles()).toContain("打开 文档中心");
+    expect(host()).toBeNull();
+  });
+
   it("sends a protected entry to its unlock page, and unlocks it there", async () => {
     $('[aria-label="打开 客户管理"]')!.click();
     await settle();
@@ -325,6 +363,19 @@ describe("offline", () => {
 });
 
 describe("the end of an unlock period", () => {
+  // The clock moves only when a test says so, apart from the timers.
+  let clock = 0;
+  let clockSpy: { mockRestore(): void } | undefined;
+  beforeEach(() => {
+    clock = Date.now();
+    clockSpy = vi.spyOn(Date, "now").mockImplementation(() => clock);
+  });
+  afterEach(() => clockSpy?.mockRestore());
+  const pass = (ms: number) => {
+    clock += ms;
+    vi.advanceTimersByTime(ms);
+  };
+
   async function unlock() {
     await go("workbench-unlock", 2);
     await pages.unlock!("123456");
@@ -335,7 +386,7 @@ describe("the end of an unlock period", () => {
 
   it("returns the shown site to its unlock page", async () => {
     await unlock();
-    vi.advanceTimersByTime(60_000);
+    pass(60_000);
     await settle();
     expect(history).toEqual(["replace workbench-unlock 2"]);
     expect(closes()).toEqual(["POST /workbench/close/2 h1"]);
@@ -349,7 +400,7 @@ describe("the end of an unlock period", () => {
     await go(undefined);
     expect(closes()).toEqual([]);
     expect(host()).toEqual({ item: "2", grant: "h1", active: "false" });
-    vi.advanceTimersByTime(60_000);
+    pass(60_000);
     await settle();
     expect(closes()).toEqual(["POST /workbench/close/2 h1"]);
     expect(host()).toBeNull();
@@ -359,5 +410,75 @@ describe("the end of an unlock period", () => {
     expect(history).toEqual(["replace workbench-unlock 2"]);
     expect(host()).toBeNull();
     expect(closes()).toHaveLength(1);
+  });
+
+  it.each([
+    ["the page becomes visible again", () => document.dispatchEvent(new Event("visibilitychange"))],
+    ["the page is shown again", () => window.dispatchEvent(new Event("pageshow"))],
+    ["the window gets the focus", () => window.dispatchEvent(new Event("focus"))],
+  ])("ends a period that ran out while timers were paused once %s", async (_, wake) => {
+    await unlock();
+    wake();
+    await settle();
+    expect(host()).toEqual({ item: "2", grant: "h1", active: "true" });
+    // Asleep: the clock runs on, the timer does not.
+    clock += 60_000;
+    wake();
+    wake();
+    await settle();
+    expect(history).toEqual(["replace workbench-unlock 2"]);
+    expect(closes()).toEqual(["POST /workbench/close/2 h1"]);
+    expect(host()).toBeNull();
+  });
+
+  it("keeps a period longer than the longest timer delay until it really ends", async () => {
+    const days = (count: number) => count * 24 * 60 * 60 * 1000;
+    service.open = (id, body) => ({ ...grantFor(id, body), expiresAt: Date.now() + days(30) });
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    await unlock();
+    pass(1_000);
+    await settle();
+    pass(days(25));
+    await settle();
+    expect(closes()).toEqual([]);
+    expect(host()).toEqual({ item: "2", grant: "h1", active: "true" });
+    pass(days(5));
+    await settle();
+    expect(closes()).toEqual(["POST /workbench/close/2 h1"]);
+    expect(history).toEqual(["replace workbench-unlock 2"]);
+    // A browser runs a longer delay at once.
+    const delays = timers.mock.calls.map(([, delay]) => Number(delay ?? 0));
+    timers.mockRestore();
+    expect(Math.max(...delays)).toBeLessThanOrEqual(2 ** 31 - 1);
+  });
+});
+
+describe("a personal page's save", () => {
+  // The editor's toast is the controller's own; the passcode page names its own.
+  it.each<[string, PageKey, Route | undefined, number, string]>([
+    ["goes back from the page that saved", "workbench-edit-item", undefined, 1, "已保存"],
+    [
+      "stays where the user went before the answer came",
+      "workbench-edit-item",
+      { page: "workbench" },
+      0,
+      "已保存",
+    ],
+    [
+      "stays on the same page of another entry",
+      "workbench-password-item",
+      { page: "workbench-password-item", itemId: 3 },
+      0,
+      "设置成功",
+    ],
+  ])("%s", async (_, page, leftFor, back, toast) => {
+    await go(page, 1);
+    const saved = pages.saved!;
+    if (leftFor !== undefined) await go(leftFor.page, leftFor.itemId);
+    saved({ revision: 5, items: [{ ...PERSONAL.items![0], title: "新名字" }] }, "设置成功");
+    await settle();
+    expect(backs).toHaveBeenCalledTimes(back);
+    expect(notify).toHaveBeenCalledWith(toast);
+    if (leftFor?.page === "workbench") expect(tiles()).toEqual(["打开 新名字"]);
   });
 });

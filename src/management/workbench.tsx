@@ -25,6 +25,7 @@ import {
   isNewerWorkbench,
   isOpenGrant,
   isPersonalWorkbench,
+  keptLastOpened,
   mountedSite,
   searchWorkbench,
 } from "./workbench-grants.ts";
@@ -42,6 +43,8 @@ export const WORKBENCH_CHANGED_EVENT = "im:workbench-changed";
 const PERSONAL_VIEW = "/workbench/personal";
 // Entering the workbench reloads data older than this.
 const STALE_AFTER_MS = 10_000;
+// A longer timer delay overflows and fires at once.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 export interface WorkbenchArguments {
   token: string;
@@ -129,7 +132,9 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
 
   const accept = (incoming: PersonalWorkbench) => {
     const held = viewRef.current.data;
-    update({ data: isNewerWorkbench(held, incoming) ? incoming : held, loadError: "" });
+    const data = isNewerWorkbench(held, incoming) ? incoming : held;
+    const lastOpened = keptLastOpened(viewRef.current.lastOpened, workbenchEntries(data));
+    update({ data, lastOpened, loadError: "" });
     acceptedAt.current = Date.now();
   };
 
@@ -331,17 +336,43 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
     grant?.protected && grant.expiresAt !== null && (validForSite || validForRetained) ? grant : undefined;
   useEffect(() => {
     if (expiring === undefined || expiring.expiresAt === null) return;
-    const timer = setTimeout(
-      () => {
-        if (grantRef.current !== expiring) return;
-        const route = latest.current;
-        if (route.page === "workbench-site" && route.itemId === expiring.itemId)
-          route.go("workbench-unlock", expiring.itemId, true);
-        dropGrant();
-      },
-      Math.max(1, expiring.expiresAt - Date.now()),
-    );
-    return () => clearTimeout(timer);
+    const expiresAt = expiring.expiresAt;
+    const expire = () => {
+      if (grantRef.current !== expiring) return;
+      const route = latest.current;
+      if (route.page === "workbench-site" && route.itemId === expiring.itemId)
+        route.go("workbench-unlock", expiring.itemId, true);
+      dropGrant();
+    };
+    // Timers stand still while a phone sleeps or the page is in the background, so the clock is
+    // read again whenever the page comes back.
+    const check = () => {
+      if (Date.now() < expiresAt) return false;
+      expire();
+      return true;
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      timer = setTimeout(
+        () => {
+          if (!check()) arm();
+        },
+        Math.min(LONGEST_TIMER_MS, Math.max(1, expiresAt - Date.now())),
+      );
+    };
+    const visible = () => {
+      if (document.visibilityState === "visible") check();
+    };
+    arm();
+    document.addEventListener("visibilitychange", visible);
+    window.addEventListener("pageshow", check);
+    window.addEventListener("focus", check);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener("visibilitychange", visible);
+      window.removeEventListener("pageshow", check);
+      window.removeEventListener("focus", check);
+    };
   }, [expiring]);
 
   const unlock = async (passcode: string) => {
@@ -356,12 +387,15 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
     }
   };
 
-  const saved = (answer: PersonalWorkbench, toast = "已保存") => {
-    const at = { page: latest.current.page, itemId: latest.current.itemId };
-    if (isPersonalWorkbench(answer)) accept(answer);
-    latest.current.notify(toast);
-    if (latest.current.page === at.page && latest.current.itemId === at.itemId) latest.current.back();
-  };
+  // Made for each page with the page it belongs to: a save answered after the user left it
+  // does not go back from wherever the user is now.
+  const savedOn =
+    (at: { page: PageKey | undefined; itemId: number | undefined }) =>
+    (answer: PersonalWorkbench, toast = "已保存") => {
+      if (isPersonalWorkbench(answer)) accept(answer);
+      latest.current.notify(toast);
+      if (latest.current.page === at.page && latest.current.itemId === at.itemId) latest.current.back();
+    };
 
   const preview = useStableCallback(async (id: number, signal?: AbortSignal) => {
     const answer = await apiRequest(PERSONAL_VIEW, viewRef.current.token, "GET", undefined, signal);
@@ -434,6 +468,7 @@ export function useWorkbench(args: WorkbenchArguments): Workbench {
   } else if (page !== undefined && itemPageTitles[page] !== undefined) {
     const item = findItem(itemId);
     const back = () => latest.current.back();
+    const saved = savedOn({ page, itemId });
     if (item !== undefined) {
       if (page === "workbench-unlock")
         personalPage = <WorkbenchUnlockPage key={item.id} item={item} back={back} unlock={unlock} />;
