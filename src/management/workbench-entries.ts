@@ -23,6 +23,9 @@ export const workbenchTileIcons: readonly { id: WorkbenchIconId; label: string; 
 
 export const MAX_WORKBENCH_ENTRIES = 12;
 
+/** Raised after the administrators saved the entries; every workbench reloads. */
+export const WORKBENCH_CHANGED_EVENT = "im:workbench-changed";
+
 /** The glyph of an icon id; an unknown id shows the web glyph. */
 export function workbenchTileGlyph(icon: string): string {
   return workbenchTileIcons.find((entry) => entry.id === icon)?.glyph ?? "mivo-web";

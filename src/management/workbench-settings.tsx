@@ -9,6 +9,7 @@ import {
   MAX_WORKBENCH_ENTRIES,
   newWorkbenchTile,
   normalizeWorkbenchUrl,
+  WORKBENCH_CHANGED_EVENT,
   workbenchFormState,
   workbenchTileIcons,
 } from "./workbench-entries.ts";
@@ -19,8 +20,6 @@ import type {
   WorkbenchFormState,
 } from "./workbench-records.ts";
 import { WorkbenchTileIcon } from "./workbench-tile-icon.tsx";
-
-export const WORKBENCH_CHANGED_EVENT = "im:workbench-changed";
 
 const CONFIG_PATH = "/admin/workbench";
 const TITLE_LIMIT = 32;

@@ -19,7 +19,7 @@ import { Icon } from "../ui/kit/icon.tsx";
 import { IconButton } from "../ui/kit/icon-button.tsx";
 import { EmptyState, PageSkeleton } from "../ui/kit/placeholders.tsx";
 import { useEffect, useLatestRef, useRef, useStableCallback, useState } from "../ui/runtime/index.ts";
-import { workbenchEntries } from "./workbench-entries.ts";
+import { WORKBENCH_CHANGED_EVENT, workbenchEntries } from "./workbench-entries.ts";
 import {
   grantFits,
   isNewerWorkbench,
@@ -39,7 +39,6 @@ import type { OpenGrant, PersonalWorkbench, SiteHostConfig, WorkbenchItem } from
 import { WorkbenchSiteHost } from "./workbench-site-host.tsx";
 import { WorkbenchTileIcon } from "./workbench-tile-icon.tsx";
 
-export const WORKBENCH_CHANGED_EVENT = "im:workbench-changed";
 const PERSONAL_VIEW = "/workbench/personal";
 // Entering the workbench reloads data older than this.
 const STALE_AFTER_MS = 10_000;
