@@ -440,7 +440,9 @@ function maskedBody(raw: Buffer, fields: readonly string[]): string {
   }
   if (typeof body !== "object" || body === null || Array.isArray(body)) return "";
   const masked: Record<string, unknown> = { ...body };
-  for (const field of fields) if (typeof masked[field] === "string") masked[field] = "[secret]";
+  // Any value, not only a string: a malformed passcode is still someone's passcode.
+  for (const field of fields)
+    if (masked[field] !== undefined && masked[field] !== null) masked[field] = "[secret]";
   return JSON.stringify(masked);
 }
 

@@ -349,6 +349,9 @@ describe("opening and passcodes", () => {
     await protect(1, "482915");
     await protect(3, "482915");
     await open(1, { passcode: "482915" });
+    // Malformed values are refused, yet they are passcodes all the same.
+    await open(1, { passcode: 739184 });
+    await passcode(3, { newPasscode: ["739184"], currentPasscode: 739184 });
     const own = [...world().personal.get(t.account("alice").id)!.entries.values()];
     const hashes = own.map((e) => e.passcodeHash).filter(Boolean);
     expect(hashes).toHaveLength(2);
@@ -356,6 +359,7 @@ describe("opening and passcodes", () => {
     const log = JSON.stringify((await t.call(null, "GET", "/__test/log")).body);
     expect(log).toContain("[secret]");
     expect(`${JSON.stringify(hashes)}${log}`).not.toContain("482915");
+    expect(log).not.toContain("739184");
   });
 });
 
