@@ -255,6 +255,12 @@ describe("messages", () => {
     expect(posted(win).filter((m) => m.type === "mivo-chat:web-back")).toEqual([]);
   });
 
+  it("tells a newly loaded frame once that the client is present", async () => {
+    await mount();
+    const win = await loadFrame();
+    expect(posted(win)).toEqual([{ type: "mivo-chat:web-connect" }]);
+  });
+
   it("accepts a launch with a valid ticket, answering the asking window", async () => {
     await mount();
     const win = await loadFrame();

@@ -155,6 +155,7 @@ export function WorkbenchSiteHost({
   const pendingBack = useRef<PendingBack | undefined>(undefined);
   const inspected = useRef<string | undefined>(undefined);
   const reloadRound = useRef(0);
+  const wasLoaded = useRef(false);
   /** Between a "ready" and the frame's next load: whether that new document has reported its state. */
   const newDocument = useRef<"none" | "ready" | "reported">("none");
 
@@ -401,10 +402,12 @@ export function WorkbenchSiteHost({
     return () => clearTimeout(timer);
   }, [native, active, errorText, loaded, address, generation]);
 
-  // The website learns that the client is present.
+  // The website learns that the client is present; a load that just happened was told by its handler.
   useEffect(() => {
+    const justLoaded = loaded && !wasLoaded.current;
+    wasLoaded.current = loaded;
     const target = frame.current?.contentWindow;
-    if (!native && target && siteOrigin !== "")
+    if (!native && !justLoaded && target && siteOrigin !== "")
       postToSite(target, siteOrigin, { type: SITE_MESSAGE.connect });
   }, [active, address, loaded]);
 
