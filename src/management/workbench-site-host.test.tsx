@@ -255,6 +255,12 @@ describe("messages", () => {
     expect(posted(win).filter((m) => m.type === "mivo-chat:web-back")).toEqual([]);
   });
 
+  it("tells a newly loaded frame once that the client is present", async () => {
+    await mount();
+    const win = await loadFrame();
+    expect(posted(win)).toEqual([{ type: "mivo-chat:web-connect" }]);
+  });
+
   it("accepts a launch with a valid ticket, answering the asking window", async () => {
     await mount();
     const win = await loadFrame();
@@ -373,12 +379,37 @@ describe("back", () => {
 
   it.each([
     ["a new document in the frame", async () => void (await loadFrame())],
+    [
+      "a new document saying it is ready",
+      async () => void (await fromSite({ type: "mivo-chat:web-ready" }, frame()!.contentWindow)),
+    ],
     ["a new load key", async () => void (await draw({ config: config({ lockVersion: 1 }) }))],
   ])("forgets that the website can go back after %s", async (_name, change) => {
     await siteThatCanGoBack();
     await change();
     expect(await pressBack()).toBe(true);
     expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+
+  // A new document may say it is ready and report its state before its own load event.
+  it.each([
+    ["ready, state, load", ["ready", "state", "load"], true],
+    ["state without ready, load", ["state", "load"], false],
+    ["ready, state, load, a later load", ["ready", "state", "load", "load"], false],
+    ["load, state, a later load", ["load", "state", "load"], false],
+  ])("on back after %s, asks the website only while its report stands", async (_name, steps, asks) => {
+    await mount();
+    const win = frameWindow();
+    for (const step of steps) {
+      if (step === "load") {
+        frame()!.dispatchEvent(new Event("load"));
+        await settle();
+      } else if (step === "ready") await fromSite({ type: "mivo-chat:web-ready" }, win);
+      else await fromSite({ type: "mivo-chat:web-state", canBack: true }, win);
+    }
+    expect(await pressBack()).toBe(true);
+    expect(backRequests(win)).toHaveLength(asks ? 1 : 0);
+    expect(onOpen).toHaveBeenCalledTimes(asks ? 0 : 1);
   });
 
   it.each([

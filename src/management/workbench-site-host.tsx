@@ -155,6 +155,9 @@ export function WorkbenchSiteHost({
   const pendingBack = useRef<PendingBack | undefined>(undefined);
   const inspected = useRef<string | undefined>(undefined);
   const reloadRound = useRef(0);
+  const wasLoaded = useRef(false);
+  /** Between a "ready" and the frame's next load: whether that new document has reported its state. */
+  const newDocument = useRef<"none" | "ready" | "reported">("none");
 
   const current = resolved?.key === key ? resolved : undefined;
   const siteOrigin = current ? originOf(current.address) : "";
@@ -191,6 +194,7 @@ export function WorkbenchSiteHost({
     lastResolved.current = undefined;
     nativeShown.current = false;
     inspected.current = undefined;
+    newDocument.current = "none";
     forgetBack();
     setResolved(undefined);
     setLoaded(false);
@@ -398,10 +402,12 @@ export function WorkbenchSiteHost({
     return () => clearTimeout(timer);
   }, [native, active, errorText, loaded, address, generation]);
 
-  // The website learns that the client is present.
+  // The website learns that the client is present; a load that just happened was told by its handler.
   useEffect(() => {
+    const justLoaded = loaded && !wasLoaded.current;
+    wasLoaded.current = loaded;
     const target = frame.current?.contentWindow;
-    if (!native && target && siteOrigin !== "")
+    if (!native && !justLoaded && target && siteOrigin !== "")
       postToSite(target, siteOrigin, { type: SITE_MESSAGE.connect });
   }, [active, address, loaded]);
 
@@ -420,11 +426,15 @@ export function WorkbenchSiteHost({
       if (message === undefined) return;
       switch (message.kind) {
         case "ready": {
+          // A new document: what the previous one said no longer holds.
+          newDocument.current = "ready";
+          setCanBack(false);
           const target = frame.current?.contentWindow;
           if (target) postToSite(target, now.siteOrigin, { type: SITE_MESSAGE.connect });
           break;
         }
         case "state":
+          if (newDocument.current === "ready") newDocument.current = "reported";
           setCanBack(message.canBack);
           break;
         case "back-ack":
@@ -516,8 +526,10 @@ export function WorkbenchSiteHost({
 
   const frameLoaded = (event: Event) => {
     if (event.currentTarget !== frame.current) return;
-    // A new document has said nothing yet: Back must not wait for it.
-    setCanBack(false);
+    // A new document that has said nothing yet must not hold Back; one that reported before
+    // its load event (ready, then state, while still loading) keeps its report.
+    if (newDocument.current !== "reported") setCanBack(false);
+    newDocument.current = "none";
     forgetBack();
     setLoaded(true);
     setLoadError(undefined);
