@@ -209,7 +209,7 @@ export function DirectChatSettings({
       >
         <form className="stack-form group-name-form" onSubmit={(event: Event) => void saveRemark(event)}>
           <input
-            className="contact-remark-field"
+            className="text-field contact-remark-field"
             type="text"
             aria-label="备注名"
             placeholder="输入备注名"

@@ -300,7 +300,7 @@ export function GroupCreatePage({
         <footer className="group-select-footer group-create-footer">
           {inviting ? null : (
             <input
-              className="group-create-name"
+              className="text-field group-create-name"
               type="text"
               aria-label="群名称"
               placeholder="请输入群聊名称（选填）"

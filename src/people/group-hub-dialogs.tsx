@@ -71,6 +71,7 @@ export function GroupFieldDialog(props: GroupFieldDialogProps) {
         }}
       >
         <input
+          className="text-field"
           aria-label={title}
           placeholder={name ? "输入群名称" : "仅自己可见"}
           required={name}
@@ -138,6 +139,7 @@ export function RetentionDialog(props: RetentionDialogProps) {
       >
         <p className="dialog-text">0为关闭/1代表1小时自动清理</p>
         <input
+          className="text-field"
           type="number"
           aria-label="保留小时"
           min={0}

@@ -509,7 +509,7 @@ export function PersonPage({ token, user, target, closing, close, openRoom, noti
       >
         <form className="person-remark-form" onSubmit={(event: Event) => void saveRemark(event)}>
           <input
-            className="person-remark-field"
+            className="text-field person-remark-field"
             type="text"
             aria-label="备注"
             placeholder="备注"

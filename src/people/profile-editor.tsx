@@ -180,7 +180,7 @@ export function ProfileNameForm({ name, busy, error, cancel, save }: ProfileName
     >
       <input
         ref={field}
-        className="profile-detail-name-input"
+        className="text-field profile-detail-name-input"
         aria-label="名字"
         name="display-name"
         autoComplete="nickname"
