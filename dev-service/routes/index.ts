@@ -1,6 +1,8 @@
 import { ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
+import { registerAdminRoutes } from "./admin.ts";
+import { registerAdminGroupRoutes } from "./admin-groups.ts";
 import { registerAuthRoutes } from "./auth.ts";
 import { registerClientDataRoutes } from "./client-data.ts";
 import { registerConversationRoutes } from "./conversations.ts";
@@ -10,7 +12,10 @@ import { registerGroupInviteRoutes } from "./group-invite.ts";
 import { registerGroupRoutes } from "./groups.ts";
 import { registerIntegrationRoutes } from "./integration.ts";
 import { registerLinkRoutes } from "./links.ts";
+import { registerMailSettingsRoutes } from "./mail-settings.ts";
 import { registerMessageRoutes } from "./messages.ts";
+import { registerOpsRoutes } from "./ops.ts";
+import { registerOpsIntegrationRoutes } from "./ops-integration.ts";
 import { registerPresenceRoutes } from "./presence.ts";
 import { registerSearchRoutes } from "./search.ts";
 import { registerSendRoutes } from "./send.ts";
@@ -45,4 +50,9 @@ export function registerRoutes(router: Router, service: DevService) {
   registerDiagnosticsRoutes(router, service);
   registerIntegrationRoutes(router, service);
   registerSearchRoutes(router, service);
+  registerAdminRoutes(router, service);
+  registerAdminGroupRoutes(router, service);
+  registerOpsRoutes(router, service);
+  registerOpsIntegrationRoutes(router, service);
+  registerMailSettingsRoutes(router, service);
 }

@@ -1,0 +1,4 @@
+import type { Router } from "../router.ts";
+import type { DevService } from "../server.ts";
+
+export function registerOpsIntegrationRoutes(_router: Router, _service: DevService) {}
