@@ -22,7 +22,6 @@ export interface MailEvent {
 }
 
 interface StoredSettings {
-  enabled: boolean;
   host: string;
   port: number;
   mode: "tls" | "starttls";
@@ -108,7 +107,6 @@ const RECIPIENTS = ["alice@example.test", "bob@example.test", "new.user@example.
 function seedWorld(state: ServiceState): MailWorld {
   const now = state.now();
   const settings: StoredSettings = {
-    enabled: state.authConfig.registration === "email",
     host: "smtp.example.test",
     port: 465,
     mode: "tls",
@@ -158,7 +156,9 @@ function worldOf(state: ServiceState): MailWorld {
 /** The settings as the service answers them: the password only as `hasPassword`. */
 export function mailSettings(state: ServiceState) {
   const { extra, password, domains, ...known } = worldOf(state).settings;
-  return { ...extra, ...known, domains: [...domains], hasPassword: password !== "" };
+  // The switch is the sign-up setting itself, so the two can never disagree.
+  const enabled = state.authConfig.registration === "email";
+  return { ...extra, ...known, enabled, domains: [...domains], hasPassword: password !== "" };
 }
 
 /** Test control: stored fields replaced as given (an empty `password` forgets the saved one). */
@@ -229,7 +229,7 @@ export function saveMailSettings(state: ServiceState, body: Record<string, unkno
   if (typeof typed !== "string" || typed.length > MAIL_LIMITS.password) refuse();
   const password = (typed as string) || current.password;
   if (!password) throw new ServiceError(400, "mail_password_required");
-  let enabled = current.enabled;
+  let enabled = false;
   let domains = current.domains;
   if (signUp) {
     if (typeof body.enabled !== "boolean") refuse();
@@ -241,7 +241,6 @@ export function saveMailSettings(state: ServiceState, body: Record<string, unkno
   for (const [name, value] of Object.entries(body))
     if (!KNOWN.has(name) && name !== "__proto__") extra[name] = value;
   world.settings = {
-    enabled,
     host,
     port: port as number,
     mode: body.mode as StoredSettings["mode"],

@@ -131,6 +131,9 @@ describe("mail settings", () => {
       expect((await save({ enabled: false })).body.enabled).toBe(false);
       expect(await auth()).toBe(before);
     }
+    // The switch shows the sign-up setting however it was set.
+    await t.call(null, "POST", "/__test/auth-config", { registration: "email" });
+    expect((await load(MAIL_ONLY)).enabled).toBe(true);
   });
 
   it("leaves the sign-up switch and domains alone in the mail-only form", async () => {

@@ -218,3 +218,22 @@ describe("the function checks", () => {
     );
   });
 });
+
+describe("the log records test control", () => {
+  it("adds records with the chosen texts, answered exactly as given", async () => {
+    const markup = "<img src=x onerror=alert(1)>";
+    const added = await t.call(null, "POST", "/__test/ops-records", {
+      errors: [{ route: markup, location: markup, code: markup, id: 1 }],
+      mailEvents: [{ recipient: markup, status: "failed", errorCode: markup }],
+      requests: [{ route: markup, keyName: markup, status: 500, error: markup }],
+    });
+    expect(added.status).toBe(200);
+    const [error] = (await ops("GET", errorsPath("open"))).body.items as Row[];
+    expect(error).toMatchObject({ id: (added.body.errors as number[])[0], route: markup, location: markup });
+    expect(error.id).not.toBe(1);
+    const [mail] = (await ops("GET", "/mail-events?status=failed")).body.items as Row[];
+    expect(mail).toMatchObject({ recipient: markup, errorCode: markup });
+    const [request] = (await ops("GET", "/integration/requests?status=errors")).body.items as Row[];
+    expect(request).toMatchObject({ route: markup, keyName: markup, error: markup, status: 500 });
+  });
+});

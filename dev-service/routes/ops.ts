@@ -83,7 +83,9 @@ export function registerOpsRoutes(router: Router, service: DevService) {
     let cpu: number | null = null;
     if (cpuSample && now > cpuSample.at) {
       const used = usage.user - cpuSample.usage.user + (usage.system - cpuSample.usage.system);
-      cpu = Math.round((used / 1000 / (now - cpuSample.at)) * 1000) / 10;
+      // A share of all the cores the process may use, like a container's CPU limit.
+      const share = used / 1000 / (now - cpuSample.at) / availableParallelism();
+      cpu = Math.round(Math.min(1, share) * 1000) / 10;
     }
     cpuSample = { at: now, usage };
     const loop = performance.eventLoopUtilization(loopSample);
