@@ -96,7 +96,11 @@ export function formatDurationMs(ms: number): string {
 }
 
 /** The shares of the ratio bar in percent; all 0 when nothing was counted. */
-export function ratioShares(metrics: IntegrationMetrics): { success: number; client: number; failed: number } {
+export function ratioShares(metrics: IntegrationMetrics): {
+  success: number;
+  client: number;
+  failed: number;
+} {
   const total = metrics.total;
   if (!(total > 0)) return { success: 0, client: 0, failed: 0 };
   const share = (count: number) => Math.max(0, Math.min(100, (count / total) * 100));
