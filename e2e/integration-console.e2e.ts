@@ -118,7 +118,6 @@ describe("open-API console", () => {
     await page.locator(".integration-record").first().waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/K-console-${theme}.png` });
-    await page.screenshot({ path: `${SHOTS}/K-console-full-${theme}.png`, fullPage: true });
 
     const under = [".workspace"];
     await page.getByRole("button", { name: "创建密钥", exact: true }).first().click();
