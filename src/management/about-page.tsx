@@ -22,7 +22,7 @@ type UpdateDialog = "checking" | "updating" | "latest" | "available" | "offline"
 const UPDATING = "正在更新…";
 const UPDATE_UNFINISHED = "更新未完成，请重试";
 /** How long "正在更新…" may stand before the page admits the reload has not come. */
-export const UPDATE_STATUS_TIMEOUT_MS = 45_000;
+const UPDATE_STATUS_TIMEOUT_MS = 45_000;
 /** A probe settles the viewport before its rows mean anything. */
 const PROBE_READ_MS = 450;
 

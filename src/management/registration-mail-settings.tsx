@@ -108,7 +108,7 @@ export function RegistrationMailSettings({ token, mailOnly = false }: Registrati
   const [loads, setLoads] = useState(0);
   // A second tap lands before the next render; the flag must already say a run is going.
   const run = useRef({ running: false, mounted: true }).current;
-  const latest = useLatestRef({ form, recipient, token, path, mailOnly, owner });
+  const latest = useLatestRef({ form, recipient, token, path, mailOnly, owner, dirty });
 
   const setForm = (next: MailSettingsForm, from = latest.current.owner) => {
     if (from === latest.current.owner) latest.current.form = next;
@@ -149,6 +149,7 @@ export function RegistrationMailSettings({ token, mailOnly = false }: Registrati
     const current = latest.current.form;
     if (!current) return;
     setForm({ ...current, ...patch });
+    latest.current.dirty = true;
     setDirty(true);
     setNote("");
   };
@@ -183,12 +184,16 @@ export function RegistrationMailSettings({ token, mailOnly = false }: Registrati
       return savedNote(only, saved);
     });
 
-  const sendTest = () =>
-    runTask(async () => {
+  const sendTest = () => {
+    // The test mails with the saved settings, so unsaved edits would test something else.
+    const { form: current, dirty: unsaved } = latest.current;
+    if (!current || unsaved || current.host.trim() === "") return;
+    return runTask(async () => {
       const { recipient: email, token: session, path: target } = latest.current;
       await apiRequest(`${target}/test`, session, "POST", { email });
       return TEST_NOTE;
     });
+  };
 
   const reload = () => {
     setError("");
