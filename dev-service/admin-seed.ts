@@ -13,7 +13,7 @@ const SKETCH_JPEG = Buffer.from(
   "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozv/wAARCABAAGADASIAAhEBAxEB/8QAFgABAQEAAAAAAAAAAAAAAAAAAAIF/8QAFRABAQAAAAAAAAAAAAAAAAAAABH/xAAXAQEBAQEAAAAAAAAAAAAAAAAAAgMG/8QAFhEBAQEAAAAAAAAAAAAAAAAAABIR/9oADAMBAAIRAxEAPwDcpUUrpNc9K6VFKaSulRSmkrpUUppK6VFKaSulRSmkopU0qW8qpU0oSqlTShKqVNKEqpU0oSqlTShKKVFKltK6VFKErpUUoSulRShK6VFKErpUUoSmlRSp1vK6VFKaSulRSmkrpUUppK6VFKaSulRSmkv/2Q==",
   "base64",
 );
-const SPEC_PDF = Buffer.from(
+const GUIDE_PDF = Buffer.from(
   "%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n" +
     "3 0 obj<</Type/Page/MediaBox[0 0 200 100]/Parent 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n",
 );
@@ -150,7 +150,7 @@ export function seedAdministration(state: ServiceState, now: number) {
     attachments: [file(state, design, "首页草图.jpg", "image/jpeg", SKETCH_JPEG)],
   });
   push(state, design, friends[0].id, (t += 900), {
-    attachments: [file(state, design, "设计规范.pdf", "application/pdf", SPEC_PDF)],
+    attachments: [file(state, design, "设计规范.pdf", "application/pdf", GUIDE_PDF)],
   });
   push(state, design, friends[1].id, (t += 900), {
     text: "活动页面的源文件",

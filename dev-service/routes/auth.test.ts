@@ -230,3 +230,104 @@ describe("sign-in operations", () => {
     expect(lines).not.toContain(body.token);
   });
 });
+
+describe("changing one's password while signed in", () => {
+  async function signedIn(method: string, path: string, token: string, body?: unknown) {
+    const res = await fetch(`${url}${path}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  }
+  const session = async (handle = "alice") => (await post("/__test/token", { handle })).body.token as string;
+  const signsInWith = async (password: string) =>
+    (await post("/api/auth/login", { login: "alice", password })).status === 200;
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a wrong current password", { currentPassword: "wrong12", password: "changed1" }, "credentials"],
+    ["no current password", { password: "changed1" }, "credentials"],
+    [
+      "a new password of 5 characters",
+      { currentPassword: "demo1234", password: "short" },
+      "invalid_password",
+    ],
+    [
+      "a new password of 129 characters",
+      { currentPassword: "demo1234", password: "p".repeat(129) },
+      "invalid_password",
+    ],
+  ])("refuses %s and keeps the password and the session", async (_, body, code) => {
+    const token = await session();
+    expect(await signedIn("POST", "/api/auth/password", token, body)).toEqual({
+      status: 400,
+      body: { error: code },
+    });
+    expect(await signsInWith("demo1234")).toBe(true);
+    expect((await signedIn("GET", "/api/updates", token)).status).toBe(200);
+  });
+
+  it("changes the password by the current one and ends every session of the account", async () => {
+    const [token, other, bobs] = [await session(), await session(), await session("bob")];
+    expect(
+      await signedIn("POST", "/api/auth/password", token, {
+        currentPassword: "demo1234",
+        password: "p".repeat(128),
+      }),
+    ).toEqual({ status: 200, body: {} });
+    for (const ended of [token, other])
+      expect(await signedIn("GET", "/api/updates", ended)).toEqual({
+        status: 401,
+        body: { error: "sign_in" },
+      });
+    expect((await signedIn("GET", "/api/updates", bobs)).status).toBe(200);
+    expect(await signsInWith("demo1234")).toBe(false);
+    expect(await signsInWith("p".repeat(128))).toBe(true);
+    // Neither password reached the test log.
+    const log = await call("GET", "/__test/log?path=/api/auth/password");
+    expect(JSON.stringify(log.body)).not.toMatch(/demo1234|pppppp/);
+  });
+
+  it("changes it by a reset code mailed to the account's own address only", async () => {
+    const token = await session();
+    // The password page asks for the code with its session token.
+    expect(
+      (await signedIn("POST", "/api/auth/code", token, { email: "alice@example.test", purpose: "reset" }))
+        .status,
+    ).toBe(200);
+    const code = await codeFor("alice@example.test", "reset");
+    await post("/api/auth/code", { email: "bob@example.test", purpose: "reset" });
+    const bobsCode = await codeFor("bob@example.test", "reset");
+    const change = (body: Record<string, unknown>) =>
+      signedIn("POST", "/api/auth/password/email", token, body);
+
+    expect((await change({ email: "bob@example.test", code: bobsCode, password: "changed1" })).body).toEqual({
+      error: "invalid_code",
+    });
+    const wrong = code === "111111" ? "222222" : "111111";
+    expect((await change({ email: "alice@example.test", code: wrong, password: "changed1" })).body).toEqual({
+      error: "invalid_code",
+    });
+    expect(await change({ email: "alice@example.test", code, password: "changed1" })).toEqual({
+      status: 200,
+      body: {},
+    });
+    expect((await signedIn("GET", "/api/updates", token)).status).toBe(401);
+    expect(await signsInWith("changed1")).toBe(true);
+    // The code is used up, and bob's password never moved.
+    const again = await session();
+    expect(
+      (
+        await signedIn("POST", "/api/auth/password/email", again, {
+          email: "alice@example.test",
+          code,
+          password: "other12",
+        })
+      ).body,
+    ).toEqual({ error: "invalid_code" });
+    expect((await post("/api/auth/login", { login: "bob", password: "demo1234" })).status).toBe(200);
+  });
+});
