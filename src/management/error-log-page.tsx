@@ -1,7 +1,7 @@
 import { apiRequest, errorMessage, isAbortError } from "../data/index.ts";
 import { Icon, Modal } from "../ui/kit/index.ts";
-import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
-import { formatUnixTime, ManagementList } from "./management-data.tsx";
+import { useEffect, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
+import { formatUnixTime, ManagementDetailRows, ManagementList } from "./management-data.tsx";
 import {
   diagnosticCategoryLabels,
   diagnosticKindLabel,
@@ -29,14 +29,14 @@ const isResolved = (entry: ErrorLogEntry) => entry.resolvedAt !== undefined && e
 function ErrorRow({ entry, open }: { entry: ErrorLogEntry; open(): void }) {
   return (
     <button type="button" className="management-row operations-log-row" onClick={open}>
-      <span className="management-row-text">
+      <span className="management-row-copy">
         <strong>{diagnosticKindLabel(entry.code)}</strong>
         <small>
           {diagnosticSourceLabel(entry.source)} · {entry.route} · {entry.occurrences} 次
         </small>
         <small>{formatUnixTime(entry.lastSeen)}</small>
       </span>
-      <Icon name="next" />
+      <Icon name="next" className="management-row-next" />
     </button>
   );
 }
@@ -57,14 +57,7 @@ function ErrorDetail({ entry }: { entry: ErrorLogEntry }) {
   ];
   return (
     <div className="error-detail">
-      <dl>
-        {rows.map(([term, value]) => (
-          <div key={term}>
-            <dt>{term}</dt>
-            <dd>{String(value ?? "")}</dd>
-          </div>
-        ))}
-      </dl>
+      <ManagementDetailRows rows={rows} />
       <h3>定位信息</h3>
       <pre>{entry.sourceLocation || entry.location || "未获取到调用位置"}</pre>
     </div>
@@ -92,6 +85,14 @@ export function ErrorLogPage({ token, initialModule = "all" }: { token: string; 
   }, [initialModule]);
 
   useEffect(() => () => controller.current?.abort(), []);
+
+  // A select's value set before its options exist does not stick; set it once they do.
+  const moduleSelect = useRef<HTMLSelectElement | undefined>(undefined);
+  const sourceSelect = useRef<HTMLSelectElement | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (moduleSelect.current) moduleSelect.current.value = module;
+    if (sourceSelect.current) sourceSelect.current.value = source;
+  }, [module, source]);
 
   const openEntry = (entry: ErrorLogEntry) => {
     setSelected(entry);
@@ -137,6 +138,7 @@ export function ErrorLogPage({ token, initialModule = "all" }: { token: string; 
         <OpsTabs tabs={STATUS_TABS} value={status} label="错误日志状态" choose={setStatus} />
         <div className="management-error-filters">
           <select
+            ref={moduleSelect}
             aria-label="功能模块"
             value={module}
             onChange={(event: Event) => setModule((event.currentTarget as HTMLSelectElement).value)}
@@ -150,6 +152,7 @@ export function ErrorLogPage({ token, initialModule = "all" }: { token: string; 
             {knownModule ? null : <option value={module}>{module}</option>}
           </select>
           <select
+            ref={sourceSelect}
             aria-label="错误来源"
             value={source}
             onChange={(event: Event) => setSource((event.currentTarget as HTMLSelectElement).value)}

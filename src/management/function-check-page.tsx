@@ -15,9 +15,9 @@ function FunctionCheckSection({ item, errors }: { item: FunctionCheck; errors(mo
         </span>
       </div>
       <button type="button" className="management-row" onClick={() => errors(item.id)}>
-        <span className="management-row-text">24 小时错误</span>
+        <span className="management-row-copy">24 小时错误</span>
         <strong>{item.errors24h}</strong>
-        <Icon name="next" />
+        <Icon name="next" className="management-row-next" />
       </button>
     </section>
   );

@@ -2,6 +2,7 @@ import { Icon, Modal } from "../ui/kit/index.ts";
 import { useState } from "../ui/runtime/index.ts";
 import {
   formatUnixTime,
+  ManagementDetailRows,
   ManagementList,
   ManagementProblem,
   ManagementSection,
@@ -33,14 +34,14 @@ const EVENT_TABS = [
 function MailRow({ event, open }: { event: MailEvent; open(): void }) {
   return (
     <button type="button" className="management-row operations-log-row" onClick={open}>
-      <span className="management-row-text">
+      <span className="management-row-copy">
         <strong>{mailPurposeLabel(event.purpose)}</strong>
         <small>{event.recipient}</small>
         <small>
           {mailDeliveryLabel(event.status)} · {formatUnixTime(event.created)}
         </small>
       </span>
-      <Icon name="next" />
+      <Icon name="next" className="management-row-next" />
     </button>
   );
 }
@@ -58,14 +59,7 @@ function MailDetail({ event }: { event: MailEvent }) {
   if (event.errorCode) rows.push(["失败原因", mailFailureLabel(event.errorCode)]);
   return (
     <div className="error-detail">
-      <dl>
-        {rows.map(([term, value]) => (
-          <div key={term}>
-            <dt>{term}</dt>
-            <dd>{String(value ?? "")}</dd>
-          </div>
-        ))}
-      </dl>
+      <ManagementDetailRows rows={rows} />
       <h3>邮件内容</h3>
       <pre>{mailContentLines(event.purpose).join("\n")}</pre>
     </div>

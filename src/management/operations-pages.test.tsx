@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { render } from "../ui/runtime/index.ts";
+import { type PivraElement, render } from "../ui/runtime/index.ts";
 import { controlFrames } from "../ui/runtime/testing.ts";
 import type { ErrorLogEntry, FunctionCheck, MailEvent, MailStatus, OpsStatus } from "./ops-labels.ts";
 
@@ -73,7 +73,7 @@ function route(table: Record<string, Answer>): void {
   };
 }
 
-async function mount(node: unknown) {
+async function mount(node: PivraElement) {
   render(node, host);
   await settle();
 }
@@ -211,7 +211,10 @@ describe("ErrorLogPage", () => {
   let patch: Answer;
   beforeEach(() => {
     entries = [ENTRY];
-    patch = (request) => ({ ...ENTRY, resolvedAt: (request.body as { resolved: boolean }).resolved ? 99 : null });
+    patch = (request) => ({
+      ...ENTRY,
+      resolvedAt: (request.body as { resolved: boolean }).resolved ? 99 : null,
+    });
     route({
       "GET /ops/errors": (request) => {
         const status = new URLSearchParams(request.path.split("?")[1]).get("status");
@@ -262,7 +265,14 @@ describe("ErrorLogPage", () => {
 
   it("keeps log text as text in the row and the detail", async () => {
     entries = [
-      { ...ENTRY, code: INJECTED, route: INJECTED, sourceLocation: INJECTED, publicId: INJECTED, version: INJECTED },
+      {
+        ...ENTRY,
+        code: INJECTED,
+        route: INJECTED,
+        sourceLocation: INJECTED,
+        publicId: INJECTED,
+        version: INJECTED,
+      },
     ];
     await mount(<ErrorLogPage token="t" />);
     expect(listRows()[0].textContent).toContain(INJECTED);
@@ -293,7 +303,9 @@ describe("ErrorLogPage", () => {
     expect(host.textContent).toContain("暂无错误日志");
 
     await click(button("重新打开", dialog()!));
-    expect(world.requests.filter((request) => request.method === "PATCH")[1].body).toEqual({ resolved: false });
+    expect(world.requests.filter((request) => request.method === "PATCH")[1].body).toEqual({
+      resolved: false,
+    });
   });
 
   it("keeps the dialog open with the failure's text and the entry unchanged, and cannot be closed meanwhile", async () => {

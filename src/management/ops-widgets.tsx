@@ -68,4 +68,3 @@ export function OperationsStats({ rows }: { rows: StatRows }) {
     </dl>
   );
 }
-

@@ -127,12 +127,7 @@ export function ServerStatusPage({ token }: { token: string }) {
     <div className="side-page management-page operations-page">
       <div className="management-content">
         <div className="management-heading">
-          <button
-            type="button"
-            className="text-button"
-            disabled={status.busy}
-            onClick={status.reload}
-          >
+          <button type="button" className="text-button" disabled={status.busy} onClick={status.reload}>
             刷新
           </button>
         </div>
