@@ -112,6 +112,8 @@ describe("operations pages", () => {
 });
 
 async function shoot(page: Page, name: string, theme: string, exclude: string[] = []) {
+  // Let the page slide or the dialog rise finish first.
+  await page.waitForTimeout(400);
   expect(await seriousViolations(page, exclude)).toEqual([]);
   await page.screenshot({ path: `${SHOTS}/O-${name}-${theme}.png` });
 }
@@ -123,13 +125,16 @@ describe("screens", () => {
     const { page, errors } = await open("#/me/operations/status", { dark });
     await page.getByRole("heading", { name: "请求与媒体" }).waitFor();
     await shoot(page, "server-status", theme);
+    await page.getByRole("button", { name: "检查服务与数据库" }).click();
+    await page.locator(".operations-check").waitFor();
+    await page.locator(".operations-page").evaluate((node) => node.scrollTo(0, node.scrollHeight));
+    await shoot(page, "server-check", theme);
 
     await page.goto(`${suite.service.url}/#/me/operations/errors`);
     await rows(page).first().waitFor();
     await shoot(page, "error-log", theme);
     await rows(page).first().click();
     await detail(page).getByText("定位信息").waitFor();
-    await page.waitForTimeout(400);
     await shoot(page, "error-detail", theme, [".workspace"]);
     await detail(page).getByRole("button", { name: "关闭" }).click();
 
@@ -142,7 +147,6 @@ describe("screens", () => {
     await shoot(page, "mail-log", theme);
     await rows(page).first().click();
     await detail(page).getByText("邮件内容").waitFor();
-    await page.waitForTimeout(400);
     await shoot(page, "mail-detail", theme, [".workspace"]);
     expect(errors).toEqual([]);
   });
