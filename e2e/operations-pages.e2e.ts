@@ -109,6 +109,24 @@ describe("operations pages", () => {
     expect(await detail(page).locator("pre").textContent()).toContain("验证码：[已隐藏]");
     expect(errors).toEqual([]);
   });
+  it("shows injected markup in log routes, locations and mail senders as text", async () => {
+    const injected = '<img src=x onerror="window.__injected=1">';
+    await suite.service.control("ops-records", {
+      errors: [{ code: "js_error", route: injected, sourceLocation: injected, publicId: injected }],
+      mailEvents: [{ recipient: injected, fromName: injected, status: "failed", errorCode: "smtp" }],
+    });
+    const { page, errors } = await open("#/me/operations/errors");
+    const row = rows(page).filter({ hasText: injected });
+    await row.first().click();
+    await detail(page).locator("pre", { hasText: injected }).waitFor();
+    await detail(page).getByRole("button", { name: "关闭" }).click();
+    await page.goto(`${suite.service.url}/#/me/operations/mail-log`);
+    await rows(page).filter({ hasText: injected }).first().click();
+    await detail(page).getByText(`${injected} <`).waitFor();
+    expect(await page.locator("img[src=x]").count()).toBe(0);
+    expect(await page.evaluate(() => "__injected" in window)).toBe(false);
+    expect(errors).toEqual([]);
+  });
 });
 
 async function shoot(page: Page, name: string, theme: string, exclude: string[] = []) {
