@@ -110,6 +110,8 @@ describe("management role table", () => {
 });
 
 async function shoot(page: Page, name: string, dark: boolean) {
+  // The page slide has ended: only the shown view is on screen.
+  await page.waitForFunction(() => !document.querySelector(".Transition_slide-from,.Transition_slide-to"));
   await page.screenshot({ path: `${SHOTS}/D-${name}-${dark ? "dark" : "light"}.png` });
   expect(await seriousViolations(page), name).toEqual([]);
 }
@@ -150,15 +152,17 @@ describe("work data and user pages", () => {
     await data.locator(".management-group-row").first().waitFor();
 
     await data.locator(".management-stat", { hasText: "总用户" }).click();
-    const row = data.locator(".management-avatar-row", { hasText: "林晓" });
+    const row = data.locator(".management-avatar-row").first();
+    const name = await row.locator("strong").textContent();
     await row.click();
-    await page.waitForFunction(() => location.hash.startsWith("#/me/admin/users/"));
-    const detail = activeView(page).locator(".management-detail");
-    await expect.poll(() => detail.locator(".management-identity strong").textContent()).toBe("林晓");
-    await detail
-      .locator(".management-section .management-group-row, .management-section .empty")
-      .first()
-      .waitFor();
+    await page.waitForFunction(() => /^#\/me\/admin\/users\/\d+$/.test(location.hash));
+    const detail = () => activeView(page).locator(".management-detail");
+    await expect.poll(() => detail().locator(".management-identity strong").textContent()).toBe(name);
+
+    // Alice's page, with the group she belongs to.
+    await go(page, `#/me/admin/users/${suite.service.service.state.accountByLogin("alice")!.id}`);
+    await expect.poll(() => detail().locator(".management-identity strong").textContent()).toBe("林晓");
+    await detail().locator(".management-group-row", { hasText: "产品讨论组" }).waitFor();
     await shoot(page, "user-page", dark);
     expect(errors).toEqual([]);
   });

@@ -18,7 +18,7 @@ export interface AdminUserRow {
   name: string;
   color?: string;
   avatar?: string;
-  publicId?: string | null;
+  publicId?: string | number | null;
 }
 
 export interface AdminGroupRow {
@@ -36,7 +36,7 @@ export interface AdminUser {
   name: string;
   color?: string;
   avatar?: string;
-  publicId?: string | null;
+  publicId?: string | number | null;
   email?: string;
   /** Unix seconds. */
   registeredAt?: number;
