@@ -1,9 +1,45 @@
-import { UpcomingFeature } from "../ui/kit/upcoming-feature.tsx";
+import { Icon } from "../ui/kit/index.ts";
+import { ManagementProblem, ManagementSkeleton, useManagementResource } from "./management-data.tsx";
+import { type FunctionCheck, functionCheckCategory, functionCheckState } from "./ops-labels.ts";
 
-export function FunctionCheckPage(_props: { token: string; errors(module: string): void }) {
+function FunctionCheckSection({ item, errors }: { item: FunctionCheck; errors(module: string): void }) {
+  const category = functionCheckCategory(item.id);
+  const state = functionCheckState(item);
   return (
-    <div className="side-page">
-      <UpcomingFeature />
+    <section className="operations-function" aria-label={category.label}>
+      <div className="operations-function-line">
+        <Icon name={category.icon} />
+        <strong>{category.label}</strong>
+        <span className={state.danger ? "operations-function-state danger" : "operations-function-state"}>
+          {state.text}
+        </span>
+      </div>
+      <button type="button" className="management-row" onClick={() => errors(item.id)}>
+        <span className="management-row-copy">24 小时错误</span>
+        <strong>{item.errors24h}</strong>
+        <Icon name="next" className="management-row-next" />
+      </button>
+    </section>
+  );
+}
+
+export function FunctionCheckPage({ token, errors }: { token: string; errors(module: string): void }) {
+  const checks = useManagementResource<{ items: FunctionCheck[] }>(token, "/ops/functions");
+  const items = Array.isArray(checks.data?.items) ? checks.data.items : [];
+  return (
+    <div className="side-page management-page operations-page">
+      <div className="management-content">
+        <div className="management-heading">
+          <button type="button" className="text-button" disabled={checks.busy} onClick={checks.reload}>
+            检查
+          </button>
+        </div>
+        {checks.loading ? <ManagementSkeleton variant="list" /> : null}
+        {checks.problem ? <ManagementProblem text={checks.problem} retry={checks.reload} /> : null}
+        {items.map((item) => (
+          <FunctionCheckSection key={item.id} item={item} errors={errors} />
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,70 @@
+import { useRef } from "../ui/runtime/index.ts";
+
+export interface OpsTab {
+  value: string;
+  label: string;
+}
+
+/** Status tabs of the operations lists; arrow keys, Home and End move between them. */
+export function OpsTabs({
+  tabs,
+  value,
+  label,
+  choose,
+}: {
+  tabs: readonly OpsTab[];
+  value: string;
+  label: string;
+  choose(value: string): void;
+}) {
+  const list = useRef<HTMLElement | undefined>(undefined);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const at = tabs.findIndex((tab) => tab.value === value);
+    const last = tabs.length - 1;
+    let target: number;
+    if (event.key === "ArrowRight") target = at >= last ? 0 : at + 1;
+    else if (event.key === "ArrowLeft") target = at <= 0 ? last : at - 1;
+    else if (event.key === "Home") target = 0;
+    else if (event.key === "End") target = last;
+    else return;
+    event.preventDefault();
+    choose(tabs[target].value);
+    list.current?.querySelectorAll<HTMLElement>('[role="tab"]')[target]?.focus({ preventScroll: true });
+  };
+  return (
+    <div ref={list} className="management-tabs" role="tablist" aria-label={label} onKeyDown={onKeyDown}>
+      {tabs.map((tab) => {
+        const selected = tab.value === value;
+        return (
+          <button
+            key={tab.value}
+            type="button"
+            role="tab"
+            className={selected ? "management-tab active" : "management-tab"}
+            aria-selected={selected ? "true" : "false"}
+            tabIndex={selected ? 0 : -1}
+            onClick={() => choose(tab.value)}
+          >
+            {tab.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export type StatRows = readonly (readonly [string, unknown])[];
+
+/** A definition list of the operations pages; values are always text. */
+export function OperationsStats({ rows }: { rows: StatRows }) {
+  return (
+    <dl className="operations-stats">
+      {rows.map(([term, value]) => (
+        <div key={term} className="operations-stat">
+          <dt>{term}</dt>
+          <dd>{String(value ?? "")}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
