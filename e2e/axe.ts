@@ -20,6 +20,21 @@ export interface AxeViolation {
  * selectors, such as the page under an open dialog's shade, whose text is dimmed on purpose.
  */
 export async function seriousViolations(page: Page, exclude: string[] = []): Promise<AxeViolation[]> {
+  // Colours read mid-fade are neither the start nor the end state: let finite animations settle.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== "running" ||
+              animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
   const loaded = await page.evaluate(() => "axe" in window);
   // Evaluated through the debugging protocol, which the page's content security policy does not
   // govern: an injected script tag would be refused as inline script.

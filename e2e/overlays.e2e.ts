@@ -196,14 +196,6 @@ describe("kit overlays in Chromium", () => {
     await openSettings(page);
     await page.click("#open-settings-menu");
     await page.waitForFunction(() => document.querySelector(".floating-menu")?.classList.contains("open"));
-    // Colours are read mid-fade otherwise: wait until the menu and the dialog have settled.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
     // The page under the shade is dimmed on purpose: its contrast is not the dialog's.
     expect(await seriousViolations(page, [".overlays-page"])).toEqual([]);
     await context.close();
