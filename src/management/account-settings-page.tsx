@@ -58,7 +58,7 @@ export function AccountSettingsPage({ open, feedback, logout }: AccountSettingsP
         opened={helpOpen}
         close={() => setHelpOpen(false)}
         title="添加到桌面"
-        className="account-type-modal"
+        className="account-type-modal install-help-dialog"
       >
         <p className="confirm-copy">{isAppleTouchDevice() ? APPLE_INSTALL_HELP : BROWSER_INSTALL_HELP}</p>
       </Modal>

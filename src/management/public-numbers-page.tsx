@@ -147,7 +147,13 @@ export function PublicNumbersPage({ token, notify }: PublicNumbersPageProps) {
           保存
         </button>
       </form>
-      <Modal opened={confirming} close={dismiss} title="修改号码" className="account-type-modal" hideClose>
+      <Modal
+        opened={confirming}
+        close={dismiss}
+        title="修改号码"
+        className="account-type-modal public-number-dialog"
+        hideClose
+      >
         {snapshot ? (
           <p className="confirm-copy">
             {`将${snapshot.label}从 ${snapshot.current} 改为 ${snapshot.next}？`}
