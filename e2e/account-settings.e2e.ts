@@ -132,7 +132,8 @@ describe("account settings", () => {
     await page.locator(".public-number-form").waitFor();
     await field(page, "当前用户 ID").fill(bobId);
     await field(page, "新用户 ID").fill("６５４３２１");
-    expect(await field(page, "新用户 ID").inputValue()).toBe("654321");
+    // The field shows its normalised digits once the typed text is filtered.
+    await expect.poll(() => field(page, "新用户 ID").inputValue()).toBe("654321");
     await lookAt(page, "numbers");
     await page.getByRole("button", { name: "保存", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "修改号码" });
