@@ -85,6 +85,12 @@ describe("account settings", () => {
     expect(await passwordPosts()).toBe(1);
     await lookAt(page, "password-current");
 
+    // The service ends the session before it answers: the event stream's sign-out comes first.
+    await page.route("**/api/auth/password", async (route) => {
+      const response = await route.fetch();
+      await new Promise((done) => setTimeout(done, 800));
+      await route.fulfill({ response });
+    });
     await fillNew(page, NEW_PASSWORD);
     await page.getByRole("button", { name: "确认修改" }).click();
     await signInAgain(page, "bob");

@@ -47,7 +47,7 @@ async function settle() {
 }
 
 function mount(email = "alice@example.test") {
-  const spies = { notify: vi.fn(), signedOut: vi.fn() };
+  const spies = { notify: vi.fn(), signedOut: vi.fn(), changing: vi.fn() };
   render(<ChangePasswordPage token="t" email={email} {...spies} />, host);
   return settle().then(() => spies);
 }
@@ -148,6 +148,29 @@ describe("ChangePasswordPage: submission", () => {
     submit();
     await settle();
     expect(service.requests).toEqual([]);
+  });
+
+  it.each([
+    ["succeeds", (p: { resolve(v: unknown): void }) => p.resolve({}), ["changing", "signedOut", "done"]],
+    [
+      "fails",
+      (p: { reject(e: unknown): void }) => p.reject(new ApiError(400, "credentials")),
+      ["changing", "done"],
+    ],
+  ] as const)("tells the workspace while a change runs, until it %s", async (_name, settleWith, order) => {
+    const pending = held();
+    const spies = await mount();
+    const seen: string[] = [];
+    spies.changing.mockImplementation((running: boolean) => seen.push(running ? "changing" : "done"));
+    spies.signedOut.mockImplementation(() => seen.push("signedOut"));
+    await type("当前密码", "demo1234");
+    await fillNew("secret12");
+    submit();
+    await settle();
+    expect(seen).toEqual(["changing"]);
+    settleWith(pending[0] as never);
+    await settle();
+    expect(seen).toEqual(order);
   });
 
   it("aborts the submission on leaving, and shows nothing afterwards", async () => {

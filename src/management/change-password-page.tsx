@@ -12,6 +12,11 @@ export interface ChangePasswordPageProps {
   email: string;
   notify(text: string): void;
   signedOut(): void;
+  /**
+   * Told while a change runs: the service ends the session on success, and the 401s that follow
+   * must leave the sign-out to `signedOut` and its notice.
+   */
+  changing?(running: boolean): void;
 }
 
 const METHODS: readonly { method: PasswordMethod; label: string }[] = [
@@ -28,7 +33,7 @@ interface Flights {
   codeRequest: AbortController | null;
 }
 
-export function ChangePasswordPage({ token, email, notify, signedOut }: ChangePasswordPageProps) {
+export function ChangePasswordPage({ token, email, notify, signedOut, changing }: ChangePasswordPageProps) {
   const [method, setMethod] = useState<PasswordMethod>("password");
   const [currentPassword, setCurrentPassword] = useState("");
   const [password, setPassword] = useState("");
@@ -40,7 +45,7 @@ export function ChangePasswordPage({ token, email, notify, signedOut }: ChangePa
   const [deadline, setDeadline] = useState(0);
   const [clock, setClock] = useState(0);
   const flights = useRef<Flights>({ mounted: true, submission: null, codeRequest: null });
-  const latest = useLatestRef({ notify, signedOut });
+  const latest = useLatestRef({ notify, signedOut, changing });
   const address = email.trim();
 
   useLayoutEffect(() => {
@@ -115,6 +120,9 @@ export function ChangePasswordPage({ token, email, notify, signedOut }: ChangePa
     }
     const controller = new AbortController();
     state.submission = controller;
+    // Taken now: the page's refs are gone once it unmounts.
+    const { changing: tell } = latest.current;
+    tell?.(true);
     setSubmitting(true);
     setError("");
     const [path, body] =
@@ -129,6 +137,7 @@ export function ChangePasswordPage({ token, email, notify, signedOut }: ChangePa
       setError(errorMessage(failure));
     } finally {
       state.submission = null;
+      tell?.(false);
       if (state.mounted) setSubmitting(false);
     }
   };
