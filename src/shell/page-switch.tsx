@@ -295,6 +295,7 @@ function renderPageBody(view: WorkspaceViewModel) {
           token={token}
           notify={notify}
           signedOut={() => props.finish("密码已修改，请重新登录")}
+          changing={actions.passwordChanging}
         />
       );
     case "about":

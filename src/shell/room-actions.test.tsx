@@ -501,6 +501,14 @@ describe("logout dialog", () => {
     expect(w.links.signingOut()).toBe(false);
   });
 
+  it("tells the session a password change is running, whose success signs out with its own notice", async () => {
+    const w = await opened();
+    w.view().passwordChanging(true);
+    expect(w.links.signingOut()).toBe(true);
+    w.view().passwordChanging(false);
+    expect(w.links.signingOut()).toBe(false);
+  });
+
   it("is closed by the back chain and navigation through the links", async () => {
     const w = await opened();
     expect(w.links.closeLogoutDialog()).toBe(true);

@@ -131,6 +131,8 @@ interface ActionDeps {
 function createRoomActions({ links, props, navigation, setDialog, dialog }: ActionDeps) {
   let leaving: number | undefined;
   let linkRequest: AbortController | undefined;
+  // The password page's change ends every session of the account; its success signs out with a notice.
+  let passwordChange = false;
 
   const token = () => props.current.token;
   const toast = (text: string) => links.showToast(text);
@@ -405,6 +407,10 @@ function createRoomActions({ links, props, navigation, setDialog, dialog }: Acti
     openAppLink,
     handleOpenLinkEvent,
     contactSupport: () => void contactSupportNow(),
+    passwordChanging(running: boolean): void {
+      passwordChange = running;
+    },
+    passwordChangeRunning: () => passwordChange,
     // The page keeps its submit locked until this settles: a second tap must not make a second group.
     handleGroupCreated: (roomId: number) => groupCreated(roomId),
     leavingRoom: () => leaving,
@@ -450,7 +456,7 @@ export function useRoomActions(
   links.closeLogoutDialog = actions.closeLogoutDialog;
   links.closeDeleteDialog = actions.closeDeleteDialog;
   links.leavingRoom = actions.leavingRoom;
-  links.signingOut = () => dialog.current.loggingOut === true;
+  links.signingOut = () => dialog.current.loggingOut === true || actions.passwordChangeRunning();
 
   useEffect(() => {
     window.addEventListener(OPEN_LINK_EVENT, actions.handleOpenLinkEvent);
@@ -549,6 +555,7 @@ export function useRoomActions(
     startDirectChat: actions.startDirectChat,
     openGroupByNumber: actions.openGroupByNumber,
     contactSupport: actions.contactSupport,
+    passwordChanging: actions.passwordChanging,
     handleGroupCreated: actions.handleGroupCreated,
     directoryStartId: start.directoryStartId,
   };

@@ -73,7 +73,7 @@ export interface WorkspaceLinks {
   closeLinkViewer(): boolean;
   /** The open room a running write is leaving or dissolving. */
   leavingRoom(): number | undefined;
-  /** The logout dialog's sign-out is running: the 401s it causes end in its own `finish`. */
+  /** The logout dialog's sign-out or a password change is running: the 401s it causes end in its own `finish`. */
   signingOut(): boolean;
   /** The chat list (direct and group rooms, hidden ones included) holds the room. */
   chatListHas(roomId: number): boolean;
@@ -255,6 +255,8 @@ export interface ActionsView {
   startDirectChat(personId: number, signal?: AbortSignal): Promise<void>;
   openGroupByNumber(number: number, signal?: AbortSignal): Promise<void>;
   contactSupport(): void;
+  /** The password page's change is running: it ends the session itself, with its own notice. */
+  passwordChanging(running: boolean): void;
   handleGroupCreated(roomId: number): Promise<void>;
   /** The `contact` query parameter at mount, when it is a public user id. */
   directoryStartId: number | undefined;

@@ -104,6 +104,7 @@ export function fakeActions(overrides: Partial<ActionsView> = {}): ActionsView {
     startDirectChat: vi.fn(async () => {}),
     openGroupByNumber: vi.fn(async () => {}),
     contactSupport: vi.fn(),
+    passwordChanging: vi.fn(),
     handleGroupCreated: vi.fn(),
     directoryStartId: undefined,
     ...overrides,
