@@ -22,7 +22,9 @@ describe("clearGroupHistory", () => {
   it("sends the first batch without a cursor and each later one with the previous answer's", async () => {
     const service = history(3);
     const seen: number[] = [];
-    const removed = await clearGroupHistory(7, service.send, new AbortController().signal, (n) => seen.push(n));
+    const removed = await clearGroupHistory(7, service.send, new AbortController().signal, (n) =>
+      seen.push(n),
+    );
     expect(service.paths).toEqual([
       "/admin/groups/7/history",
       "/admin/groups/7/history?through=c1",
@@ -73,9 +75,9 @@ describe("clearGroupHistory", () => {
       if (path.includes("through=c2")) throw failure;
       return { through: path.includes("c1") ? "c2" : "c1", more: true, removed: 5 };
     };
-    await expect(clearGroupHistory(1, failing, new AbortController().signal, (n) => seen.push(n))).rejects.toBe(
-      failure,
-    );
+    await expect(
+      clearGroupHistory(1, failing, new AbortController().signal, (n) => seen.push(n)),
+    ).rejects.toBe(failure);
     expect(seen).toEqual([5, 10]);
   });
 });

@@ -1,27 +1,24 @@
 // The admin group page's records and its one long-running write: clearing a group's history in batches.
 import { abortError } from "../data/index.ts";
+import type { AdminUserRow } from "./management-data.tsx";
 
 export interface AdminGroup {
   name: string;
-  color: string;
-  avatar: string;
+  color?: string;
+  avatar?: string;
   kind: "group" | "channel";
-  groupNumber: number | null;
-  createdAt: number;
-  ownerName: string;
-  ownerPublicId: number | null;
+  groupNumber?: string | number | null;
+  /** Unix seconds. */
+  createdAt?: number;
+  ownerName?: string;
+  ownerPublicId?: string | number | null;
   memberCount: number;
   description?: string;
   membersCanPost: boolean;
   hideMembers: boolean;
 }
 
-export interface AdminGroupMember {
-  id: number;
-  name: string;
-  color: string;
-  avatar: string;
-  publicId: number | null;
+export interface AdminGroupMember extends AdminUserRow {
   role: "owner" | "admin" | "member";
   postMuted: boolean;
 }
@@ -41,10 +38,11 @@ export interface ObservedAttachment {
 export interface ObservedMessage {
   id: string | number;
   sender: string;
-  color: string;
-  avatar: string;
-  created: number;
-  text: string;
+  color?: string;
+  avatar?: string;
+  /** Unix seconds. */
+  created?: number;
+  text?: string;
   sticker?: unknown;
   attachments?: ObservedAttachment[];
 }
@@ -85,7 +83,9 @@ export async function clearGroupHistory(
     if (batch > HISTORY_BATCH_LIMIT) throw new HistoryLimitReached(count);
     const base = `/admin/groups/${groupId}/history`;
     const answer = await send(
-      cursor === null || cursor === undefined ? base : `${base}?through=${encodeURIComponent(String(cursor))}`,
+      cursor === null || cursor === undefined
+        ? base
+        : `${base}?through=${encodeURIComponent(String(cursor))}`,
     );
     cursor = answer.through ?? null;
     more = answer.more === true;
