@@ -38,6 +38,8 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/group-${name}.png` });
 }
 
+type Blobs = { __blobTypes?: Record<string, string> };
+
 const groupPage = (page: Page) => page.locator(".admin-group-page .management-identity");
 const openDialog = (page: Page) => page.locator(".modal-shade[data-open] [role=dialog]");
 
@@ -79,6 +81,18 @@ describe("admin group page", () => {
       .waitFor();
     await shot(page, "member-light");
     await expectClean(page, errors);
+    await openDialog(page).getByRole("button", { name: "关闭" }).click();
+    await openDialog(page).waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "编辑信息" }).click();
+    const name = openDialog(page).getByLabel("名称");
+    expect(await name.inputValue()).toBe(GROUP);
+    expect([
+      await name.getAttribute("maxlength"),
+      await openDialog(page).getByLabel("介绍").getAttribute("maxlength"),
+    ]).toEqual(["100", "360"]);
+    await shot(page, "edit-light");
+    await expectClean(page, errors);
   });
 
   it("opens a non-media attachment only as an octet-stream download", async () => {
@@ -90,15 +104,29 @@ describe("admin group page", () => {
     await groupPage(page).waitFor();
     await page.getByRole("button", { name: "查看聊天" }).click();
     await page.locator(".management-observer-message").first().waitFor();
+    // Notes the type of every object URL the page makes; the page's policy keeps fetch off blob: URLs.
+    await page.evaluate(() => {
+      const made: Record<string, string> = {};
+      (window as unknown as Blobs).__blobTypes = made;
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (object: Blob | MediaSource) => {
+        const url = create(object);
+        if (object instanceof Blob) made[url] = object.type;
+        return url;
+      };
+    });
     const html = page.locator(".management-attachment", { hasText: "活动页面.html" });
     await html.click();
     const link = openDialog(page).getByRole("link", { name: "下载文件" });
     await link.waitFor();
     expect(await link.getAttribute("download")).toBe("活动页面.html");
-    const type = await link.evaluate(
-      async (anchor: HTMLAnchorElement) => (await (await fetch(anchor.href)).blob()).type,
-    );
+    const href = (await link.getAttribute("href")) ?? "";
+    const type = await page.evaluate((url) => (window as unknown as Blobs).__blobTypes?.[url], href);
     expect(type).toBe("application/octet-stream");
+    // A tap saves the file instead of opening it as a page.
+    const [download] = await Promise.all([page.waitForEvent("download"), link.click()]);
+    expect(download.suggestedFilename()).toBe("活动页面.html");
+    expect(page.url()).toMatch(/#\/me\/admin\/messages\/\d+$/);
     expect(await openDialog(page).locator("iframe, object, embed").count()).toBe(0);
     // The page's script never ran anywhere in our origin.
     expect(await page.title()).not.toBe("opened");
@@ -165,6 +193,13 @@ describe("admin group page", () => {
     await shot(page, "confirm-dark");
     await expectClean(page, errors);
     await openDialog(page).getByRole("button", { name: "取消" }).click();
+    await openDialog(page).waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "编辑信息" }).click();
+    await openDialog(page).getByLabel("介绍").waitFor();
+    await shot(page, "edit-dark");
+    await expectClean(page, errors);
+    await openDialog(page).getByRole("button", { name: "关闭" }).click();
     await openDialog(page).waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "查看聊天" }).click();
