@@ -1,3 +1,4 @@
+import { seedAdministration } from "./admin-seed.ts";
 import { seedAlbum } from "./album-seed.ts";
 import { seededPasswordHash } from "./passwords.ts";
 import { seedRosterFriends } from "./roster-seed.ts";
@@ -97,6 +98,7 @@ export function seedState(state = new ServiceState(), now = Math.floor(Date.now(
     groupNumber: 20240001,
     description: "产品需求与进度同步",
     color: "#7986cb",
+    createdAt: now - 40 * 86_400,
   });
   group.members
     .set(alice.id, member("owner"))
@@ -131,6 +133,7 @@ export function seedState(state = new ServiceState(), now = Math.floor(Date.now(
       membership.readUpTo = Math.max(own, lastId - 3);
     }
   }
+  seedAdministration(state, now);
   seedAlbum(state, carol);
   seedWorkbench(state);
   return state;

@@ -15,9 +15,11 @@ import {
   sendJson,
 } from "./http.ts";
 import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_MAX_BODY, Router } from "./router.ts";
+import { registerAdminControlRoutes } from "./routes/admin.ts";
 import { registerAuthControlRoutes } from "./routes/auth.ts";
 import { registerRoutes } from "./routes/index.ts";
 import { seedState } from "./seed.ts";
+import { checkSiteRole, isGuardedPath } from "./site-role-gate.ts";
 import { member, type ServiceState } from "./state.ts";
 import { createStaticFiles, type StaticEntry, withChangedByte } from "./static-files.ts";
 import { GATEWAY_PREFIX, serveWorkbenchGateway } from "./workbench-gateway.ts";
@@ -153,10 +155,19 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
     const logged =
       options.testMode && !path.startsWith("/__test/") ? controls.begin(req, path, "") : undefined;
     if (logged) res.on("close", () => controls.finish(logged, res.statusCode));
+    const token = bearerToken(req);
+    // Before any route is looked up, so no console path (not even an unknown one) answers a stranger.
+    if (isGuardedPath(path)) {
+      try {
+        checkSiteRole(service.state.authenticate(token), path);
+      } catch (error) {
+        if (error instanceof ServiceError) return refuse(req, res, error);
+        throw error;
+      }
+    }
     const found = router.match(method, path);
     if (found === undefined) return refuse(req, res, new ServiceError(404, "not_found"));
     if (found === "method") return refuse(req, res, new ServiceError(405, "method_not_allowed"));
-    const token = bearerToken(req);
     let raw: Buffer;
     try {
       // Who asks and how much they may send are settled before a byte of the body is read.
@@ -479,6 +490,7 @@ function registerControlRoutes(router: Router, service: DevService, release: Rel
   const post = (pattern: string, handler: Handler) => router.post(pattern, handler, control);
   const get = (pattern: string, handler: Handler) => router.get(pattern, handler, control);
   registerAuthControlRoutes(router, service, control);
+  registerAdminControlRoutes(router, service, control);
   const field = (ctx: RequestContext) => (ctx.body ?? {}) as Record<string, unknown>;
   post("/__test/reset", () => {
     service.reset();

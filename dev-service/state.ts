@@ -26,6 +26,8 @@ export interface Account {
   passwordHash: string;
   bio: string;
   siteRole?: string;
+  /** Sign-up time in seconds; the admin lists' "today" reads it. */
+  registeredAt?: number;
   demo?: boolean;
   supportGuest?: boolean;
   supportRoomId?: number;
@@ -51,6 +53,10 @@ export interface Membership {
 export interface RoomRecord {
   id: number;
   kind: "direct" | "group";
+  /** A group run as a channel; its members see an ordinary group, the admin lists tell them apart. */
+  channel?: boolean;
+  /** Seconds. */
+  createdAt?: number;
   groupTitle: string | null;
   groupNumber?: number;
   description: string;
@@ -170,6 +176,7 @@ export class ServiceState {
       publicId: 100000 + id * 1111,
       passwordHash: hashPassword(password),
       bio: "",
+      registeredAt: this.now(),
       demo: false,
       friends: new Set(),
       remarks: new Map(),
@@ -211,6 +218,13 @@ export class ServiceState {
     this.revoked.add(token);
     for (const listener of this.tokenListeners) listener(token);
     return had;
+  }
+
+  /** Ends every session of the account (a password change); returns how many ended. */
+  endSessionsOf(accountId: number): number {
+    let ended = 0;
+    for (const [token, id] of [...this.sessions]) if (id === accountId && this.revokeToken(token)) ended++;
+    return ended;
   }
 
   onTokenRevoked(listener: (token: string) => void): () => void {
@@ -288,6 +302,7 @@ export class ServiceState {
       historyVersion: 1,
       historyFloor: 0,
       historyRetentionHours: 0,
+      createdAt: this.now(),
       members: new Map(),
       messages: [],
       ...fields,

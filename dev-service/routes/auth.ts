@@ -7,6 +7,7 @@ import type { AuthSettings, ServiceState } from "../state.ts";
 
 // Sign-in bodies carry passwords and codes: kept out of the test request log.
 const ANONYMOUS = { anonymous: true, secretBody: true };
+const SIGNED_IN_SECRET = { secretBody: true };
 
 /** The handles the client offers as demo accounts; no other account signs in without a password. */
 export const DEMO_HANDLES: readonly string[] = ["alice", "bob", "carol"];
@@ -175,6 +176,44 @@ export function registerAuthRoutes(router: Router, service: DevService) {
       return { token: state.createSession(account.id) };
     },
     ANONYMOUS,
+  );
+
+  // A password change ends every session of the account, this one included: it signs in again.
+  router.post(
+    "/api/auth/password",
+    (ctx) => {
+      const { state } = service;
+      const account = state.authenticate(ctx.token);
+      const body = objectBody(ctx);
+      const current = text(body.currentPassword);
+      const password = passwordOf(body);
+      if (!current || !verifyPassword(current, account.passwordHash))
+        throw new ServiceError(400, "credentials");
+      account.passwordHash = hashPassword(password);
+      state.endSessionsOf(account.id);
+      return {};
+    },
+    SIGNED_IN_SECRET,
+  );
+
+  router.post(
+    "/api/auth/password/email",
+    (ctx) => {
+      const { state } = service;
+      const account = state.authenticate(ctx.token);
+      const body = objectBody(ctx);
+      const email = emailOf(body);
+      const password = passwordOf(body);
+      // Only a code mailed to the account's own address changes its password.
+      if (!account.email || account.email.toLowerCase() !== email)
+        throw new ServiceError(400, "invalid_code");
+      requireMail(state);
+      takeCode(state, "reset", email, body.code);
+      account.passwordHash = hashPassword(password);
+      state.endSessionsOf(account.id);
+      return {};
+    },
+    SIGNED_IN_SECRET,
   );
 
   router.post("/api/auth/logout", (ctx) => {

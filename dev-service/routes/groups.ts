@@ -103,6 +103,11 @@ export function changeMember(
 /** POST /api/rooms/<id>/dissolve: the owner ends the group for everyone, files included. */
 export function dissolveGroup(state: ServiceState, account: Account, room: RoomRecord) {
   if (room.members.get(account.id)?.role !== "owner") throw new ServiceError(403, "forbidden");
+  endGroup(state, room);
+}
+
+/** Takes the group away with its files; every former member's sync loses the room. */
+export function endGroup(state: ServiceState, room: RoomRecord) {
   const former = state.memberIds(room);
   state.rooms.delete(room.id);
   for (const [id, data] of state.attachmentData) if (data.roomId === room.id) state.attachmentData.delete(id);
