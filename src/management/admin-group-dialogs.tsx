@@ -22,7 +22,7 @@ export interface EditValues {
   description: string;
 }
 
-export function GroupEditDialog(props: {
+interface GroupEditProps {
   opened: boolean;
   values: EditValues;
   busy: boolean;
@@ -30,56 +30,65 @@ export function GroupEditDialog(props: {
   edit(change: Partial<EditValues>): void;
   close(): void;
   save(): void;
-}) {
-  const form = useRef<HTMLFormElement | undefined>(undefined);
-  useAppleFocusGuard(form);
-  const { values, busy } = props;
+}
+
+export function GroupEditDialog(props: GroupEditProps) {
   return (
     <Modal
       opened={props.opened}
       close={() => {
-        if (!busy) props.close();
+        if (!props.busy) props.close();
       }}
       title="编辑信息"
       className="account-type-modal management-dialog"
     >
-      <form
-        ref={form}
-        className="stack-form"
-        onSubmit={(event: SubmitEvent) => {
-          event.preventDefault();
-          props.save();
-        }}
-      >
-        <label className="management-field">
-          <span>名称</span>
-          <input
-            className="text-field"
-            required
-            maxLength={GROUP_TITLE_LIMIT}
-            autoComplete="off"
-            disabled={busy}
-            value={values.title}
-            onInput={(event: Event) => props.edit({ title: fieldText(event) })}
-          />
-        </label>
-        <label className="management-field">
-          <span>介绍</span>
-          <textarea
-            className="text-field"
-            maxLength={GROUP_DESCRIPTION_LIMIT}
-            rows={4}
-            disabled={busy}
-            value={values.description}
-            onInput={(event: Event) => props.edit({ description: fieldText(event) })}
-          />
-        </label>
-        <ErrorLine error={props.error} />
-        <button type="submit" className="primary-button" disabled={busy}>
-          确定
-        </button>
-      </form>
+      <GroupEditForm {...props} />
     </Modal>
+  );
+}
+
+// Its own component, so the focus guard attaches when the dialog's content mounts.
+function GroupEditForm(props: GroupEditProps) {
+  const form = useRef<HTMLFormElement | undefined>(undefined);
+  useAppleFocusGuard(form);
+  const { values, busy } = props;
+  return (
+    <form
+      ref={form}
+      className="stack-form"
+      onSubmit={(event: SubmitEvent) => {
+        event.preventDefault();
+        props.save();
+      }}
+    >
+      <label className="management-field">
+        <span>名称</span>
+        <input
+          className="text-field"
+          required
+          maxLength={GROUP_TITLE_LIMIT}
+          autoComplete="off"
+          disabled={busy}
+          value={values.title}
+          onInput={(event: Event) => props.edit({ title: fieldText(event) })}
+        />
+      </label>
+      <label className="management-field">
+        <span>介绍</span>
+        <textarea
+          className="text-field"
+          maxLength={GROUP_DESCRIPTION_LIMIT}
+          rows={4}
+          disabled={busy}
+          value={values.description}
+          onInput={(event: Event) => props.edit({ description: fieldText(event) })}
+        />
+      </label>
+      <ErrorLine error={props.error} />
+      <button type="submit" className="primary-button" disabled={busy}>
+        确定
+      </button>
+    </form>
   );
 }
 
