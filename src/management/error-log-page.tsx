@@ -1,7 +1,12 @@
 import { apiRequest, errorMessage, isAbortError } from "../data/index.ts";
 import { Icon, Modal } from "../ui/kit/index.ts";
 import { useEffect, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
-import { formatUnixTime, ManagementDetailRows, ManagementList } from "./management-data.tsx";
+import {
+  clearManagementCache,
+  formatUnixTime,
+  ManagementDetailRows,
+  ManagementList,
+} from "./management-data.tsx";
 import {
   diagnosticCategoryLabels,
   diagnosticKindLabel,
@@ -116,6 +121,8 @@ export function ErrorLogPage({ token, initialModule = "all" }: { token: string; 
         { resolved: !isResolved(entry) },
         request.signal,
       );
+      // The cached pages still hold the entry under its old state.
+      clearManagementCache();
       setSelected(answer);
       setRefresh((count) => count + 1);
     } catch (error) {

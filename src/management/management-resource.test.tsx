@@ -109,6 +109,26 @@ describe("useManagementResource: loading and failures", () => {
     expect(readManagementCache("t", "/admin/users/4")).toEqual({ n: 7 });
   });
 
+  it("accept stops a read in flight, whose older answer never replaces the accepted record", async () => {
+    await mount({ path: "/admin/groups/3", poll: 10_000 });
+    const before = world.last("/admin/groups/3");
+    latest.accept({ n: 7 });
+    await settle();
+    expect(before.signal?.aborted).toBe(true);
+    expect(shown()).toBe("7|||");
+    before.resolve({ n: 1 });
+    await settle();
+    expect(shown()).toBe("7|||");
+    expect(readManagementCache("t", "/admin/groups/3")).toEqual({ n: 7 });
+    // The next tick reads again, and its busy is not cleared by the stopped read.
+    vi.advanceTimersByTime(10_000);
+    await settle();
+    expect([world.requests.length, shown()]).toEqual([2, "7||busy|"]);
+    world.last("/admin/groups/3").resolve({ n: 8 });
+    await settle();
+    expect(shown()).toBe("8|||");
+  });
+
   it("aborts on a change of path and ignores the old answer", async () => {
     await mount({ path: "/a" });
     const first = world.last("/a");

@@ -1,7 +1,7 @@
 // One cached, optionally polled management read.
 import { ApiError, apiRequest, errorMessage, isAbortError, isOnline } from "../data/index.ts";
 import { useDelayedPending } from "../ui/kit/delayed-pending.ts";
-import { useEffect, useState } from "../ui/runtime/index.ts";
+import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
 import {
   clearManagementCache,
   dropManagementCache,
@@ -38,10 +38,19 @@ export function useManagementResource<T>(token: string, path: string, pollMs = 0
   const [problem, setProblem] = useState("");
   const [busy, setBusy] = useState(false);
   const [reloads, setReloads] = useState(0);
+  const stopLoad = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
     let flight: AbortController | undefined;
+    // An accepted write is newer than any answer still on its way.
+    stopLoad.current = () => {
+      const running = flight;
+      if (running === undefined) return;
+      flight = undefined;
+      running.abort();
+      setBusy(false);
+    };
     const load = () => {
       // A poll tick during a load sends nothing.
       if (flight !== undefined) return;
@@ -104,6 +113,7 @@ export function useManagementResource<T>(token: string, path: string, pollMs = 0
     busy,
     loading,
     accept(value: T) {
+      stopLoad.current?.();
       clearManagementCache();
       writeManagementCache(token, path, value);
       setLoaded({ token, path, value });

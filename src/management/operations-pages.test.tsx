@@ -308,6 +308,18 @@ describe("ErrorLogPage", () => {
     });
   });
 
+  it.each([
+    ["still on its way", () => deferred().promise],
+    ["failing", () => Promise.reject(new ApiError(500, "internal"))],
+  ])("never shows a handled entry under the open tab while its re-read is %s", async (_name, reread) => {
+    await mount(<ErrorLogPage token="t" />);
+    await click(listRows()[0]);
+    route({ "GET /ops/errors": reread, "PATCH /ops/errors/7": (request) => patch(request) });
+    await click(button("标记已处理", dialog()!));
+    expect(gets("/ops/errors")).toHaveLength(2);
+    expect(listRows()).toHaveLength(0);
+  });
+
   it("keeps the dialog open with the failure's text and the entry unchanged, and cannot be closed meanwhile", async () => {
     const answer = deferred();
     patch = () => answer.promise;

@@ -199,6 +199,47 @@ describe("navigate", () => {
     expect(view.errorsModule).toBe("all");
   });
 
+  it.each([
+    {
+      name: "a typed address",
+      enter: async () => {
+        view.navigate("operation-status");
+        await settle();
+        history.pushState({}, "", "#/me/operations/errors");
+        links.reconcileRoute(new HashChangeEvent("hashchange"));
+      },
+      module: "all",
+    },
+    {
+      name: "a history back from another page",
+      enter: async () => {
+        view.navigate("operation-status");
+        await settle();
+        await browserBack();
+      },
+      module: "all",
+    },
+    {
+      name: "a history back from the checks",
+      enter: async () => {
+        view.navigate("operation-functions");
+        await settle();
+        view.setErrorsModule("mail");
+        await browserBack();
+      },
+      module: "mail",
+    },
+  ])("the errors filter on $name into the error log", async ({ enter, module }) => {
+    await mountAt({ hash: "#/me/operations/functions", trail: [{ page: "me" }, { page: "operations" }] });
+    view.setErrorsModule("mail");
+    view.navigate("operation-errors");
+    await settle();
+    expect(view.errorsModule).toBe("mail");
+    await enter();
+    await settle();
+    expect([view.route.page, view.errorsModule]).toEqual(["operation-errors", module]);
+  });
+
   it("new-group replaced by its chat: back returns to the chat list, and so does the browser back after a reload on new-group", async () => {
     await mountAt({ hash: "#/chats" });
     view.navigate("new-group");

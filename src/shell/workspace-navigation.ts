@@ -366,9 +366,14 @@ export function useWorkspaceNavigation(
 
     // Navigation.
 
+    // Only the checks page hands the error log a category; any other way in shows every category.
+    const enterErrorsFrom = (from: PageKey, page: PageKey) => {
+      if (page === ERRORS_PAGE && from !== "operation-functions") setErrorsModule("all");
+    };
+
     const navigate = (page: PageKey, options: NavigateOptions = {}) => {
       const current = routeRef.current;
-      if (page === ERRORS_PAGE && current.page !== "operation-functions") setErrorsModule("all");
+      enterErrorsFrom(current.page, page);
       const target = routeStep({
         page,
         room: options.room,
@@ -590,7 +595,10 @@ export function useWorkspaceNavigation(
       if (search && state.imSearch !== search.key) {
         searchEntry.current = undefined;
         if (hash !== search.hash) writeHistoryEntry("reset", without(search.state, "imSearch"), search.hash);
-        if (routeRef.current.page !== search.page) applyRoute({ page: search.page, trail: [] });
+        if (routeRef.current.page !== search.page) {
+          enterErrorsFrom(routeRef.current.page, search.page);
+          applyRoute({ page: search.page, trail: [] });
+        }
         rememberHistorySnapshot();
         closeSearch(false, !visual);
         return;
@@ -741,6 +749,7 @@ export function useWorkspaceNavigation(
       links.closeLogoutDialog();
       links.closeRevealedRow();
       captureRouteScroll(parsed);
+      enterErrorsFrom(shown.page, parsed.page);
       applyRoute(parsed, visual || backToChat);
       closeSearchNow();
       links.closePrimaryMenu();
