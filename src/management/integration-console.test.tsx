@@ -194,6 +194,30 @@ describe("keys", () => {
     expect(notify).toHaveBeenCalledWith("已停用");
   });
 
+  it("holds the switches until the keys have reloaded, then sends the new version", async () => {
+    await mount();
+    let reloaded!: (value: unknown) => void;
+    world.answer = (method, path) =>
+      method === "GET" && path === "/ops/integration/keys"
+        ? new Promise((resolve) => (reloaded = resolve))
+        : defaultAnswer(method, path);
+    const toggles = () =>
+      keyBoxes().map((box) => box.querySelector<HTMLInputElement>("input[type=checkbox]")!);
+    toggles()[0].click();
+    await settle();
+    expect(notify).toHaveBeenCalledWith("已停用");
+    expect(toggles().map((input) => input.disabled)).toEqual([true, true]);
+    reloaded({ items: [{ ...KEYS[0], enabled: false, version: 4 }, KEYS[1]] });
+    await settle();
+    expect(toggles().map((input) => input.disabled)).toEqual([false, false]);
+    toggles()[0].click();
+    await settle();
+    expect(sent("PATCH").map((r) => r.body)).toEqual([
+      { version: 3, enabled: false },
+      { version: 4, enabled: true },
+    ]);
+  });
+
   it("shows a refused switch in the action line and returns it to the key's state", async () => {
     world.answer = (method, path) =>
       method === "PATCH"

@@ -167,8 +167,9 @@ export function IntegrationConsolePage({ token, notify }: IntegrationConsolePage
           {keys.loading && <ListSkeleton />}
           {keys.problem && <ManagementProblem text={keys.problem} retry={keys.reload} />}
           {keyItems?.length === 0 && !keys.problem && <EmptyState icon="lock" title="暂无密钥" />}
+          {/* A switch sends the key's version: hold them until a reload has brought the new one. */}
           {keyItems?.map((key) => (
-            <KeyBox key={key.id} item={key} busy={busy} toggle={toggleKey} reveal={showSecret} />
+            <KeyBox key={key.id} item={key} busy={busy || keys.busy} toggle={toggleKey} reveal={showSecret} />
           ))}
         </ManagementSection>
 
