@@ -266,6 +266,22 @@ describe("the secret", () => {
     expect(dialog("接口密钥")?.textContent).toContain(SECRET);
   });
 
+  it.each([
+    ["no secret", {}],
+    ["an empty secret", { secret: "" }],
+    ["a secret that is not text", { secret: 42 }],
+  ])("an answer with %s opens no dialog and shows the failure", async (_, answer) => {
+    world.answer = (method, path) =>
+      method === "POST" ? Promise.resolve(answer) : defaultAnswer(method, path);
+    await mount();
+    await click(button("查看密钥", keyBoxes()[0]));
+    expect(dialog("接口密钥")).toBeNull();
+    expect(host.querySelector(".management-content > .form-error")?.textContent).toBe(
+      new ApiError(502).message,
+    );
+    expect(button("查看密钥", keyBoxes()[0])?.disabled).toBe(false);
+  });
+
   it("tells a failed copy and keeps the secret on screen for copying by hand", async () => {
     world.copy = () => Promise.reject(new Error("copy-unavailable"));
     await mount();
