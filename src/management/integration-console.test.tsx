@@ -194,6 +194,30 @@ describe("keys", () => {
     expect(notify).toHaveBeenCalledWith("已停用");
   });
 
+  it("holds the switches until the keys have reloaded, then sends the new version", async () => {
+    await mount();
+    let reloaded!: (value: unknown) => void;
+    world.answer = (method, path) =>
+      method === "GET" && path === "/ops/integration/keys"
+        ? new Promise((resolve) => (reloaded = resolve))
+        : defaultAnswer(method, path);
+    const toggles = () =>
+      keyBoxes().map((box) => box.querySelector<HTMLInputElement>("input[type=checkbox]")!);
+    toggles()[0].click();
+    await settle();
+    expect(notify).toHaveBeenCalledWith("已停用");
+    expect(toggles().map((input) => input.disabled)).toEqual([true, true]);
+    reloaded({ items: [{ ...KEYS[0], enabled: false, version: 4 }, KEYS[1]] });
+    await settle();
+    expect(toggles().map((input) => input.disabled)).toEqual([false, false]);
+    toggles()[0].click();
+    await settle();
+    expect(sent("PATCH").map((r) => r.body)).toEqual([
+      { version: 3, enabled: false },
+      { version: 4, enabled: true },
+    ]);
+  });
+
   it("shows a refused switch in the action line and returns it to the key's state", async () => {
     world.answer = (method, path) =>
       method === "PATCH"
@@ -240,6 +264,22 @@ describe("the secret", () => {
     await click(button("查看密钥", keyBoxes()[0]));
     expect(sent("POST")).toHaveLength(2);
     expect(dialog("接口密钥")?.textContent).toContain(SECRET);
+  });
+
+  it.each([
+    ["no secret", {}],
+    ["an empty secret", { secret: "" }],
+    ["a secret that is not text", { secret: 42 }],
+  ])("an answer with %s opens no dialog and shows the failure", async (_, answer) => {
+    world.answer = (method, path) =>
+      method === "POST" ? Promise.resolve(answer) : defaultAnswer(method, path);
+    await mount();
+    await click(button("查看密钥", keyBoxes()[0]));
+    expect(dialog("接口密钥")).toBeNull();
+    expect(host.querySelector(".management-content > .form-error")?.textContent).toBe(
+      new ApiError(502).message,
+    );
+    expect(button("查看密钥", keyBoxes()[0])?.disabled).toBe(false);
   });
 
   it("tells a failed copy and keeps the secret on screen for copying by hand", async () => {

@@ -1,7 +1,7 @@
 // The operators' console of the open interface: its keys, the traffic of the last day and the
 // request log. A key's secret is fetched only on request and held only while its dialog is open,
 // never in the management cache or any storage.
-import { apiRequest, errorMessage, isAbortError } from "../data/index.ts";
+import { ApiError, apiRequest, errorMessage, isAbortError } from "../data/index.ts";
 import { copyToClipboard, EmptyState, Icon, ListSkeleton, Modal } from "../ui/kit/index.ts";
 import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
 import { CreateApiKeyDialog, KEYS_PATH } from "./create-api-key-dialog.tsx";
@@ -120,7 +120,9 @@ export function IntegrationConsolePage({ token, notify }: IntegrationConsolePage
         signal,
       );
       if (signal.aborted) return;
-      setSecret(typeof answer?.secret === "string" ? answer.secret : "");
+      // An answer without the secret is a failure, not an empty dialog.
+      if (typeof answer?.secret !== "string" || answer.secret === "") throw new ApiError(502);
+      setSecret(answer.secret);
     });
 
   const copySecret = () =>
@@ -167,8 +169,9 @@ export function IntegrationConsolePage({ token, notify }: IntegrationConsolePage
           {keys.loading && <ListSkeleton />}
           {keys.problem && <ManagementProblem text={keys.problem} retry={keys.reload} />}
           {keyItems?.length === 0 && !keys.problem && <EmptyState icon="lock" title="暂无密钥" />}
+          {/* A switch sends the key's version: hold them until a reload has brought the new one. */}
           {keyItems?.map((key) => (
-            <KeyBox key={key.id} item={key} busy={busy} toggle={toggleKey} reveal={showSecret} />
+            <KeyBox key={key.id} item={key} busy={busy || keys.busy} toggle={toggleKey} reveal={showSecret} />
           ))}
         </ManagementSection>
 

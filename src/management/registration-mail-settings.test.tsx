@@ -317,6 +317,40 @@ describe("RegistrationMailSettings", () => {
     expect(field("SMTP 主机")!.value).toBe("smtp.b.test");
   });
 
+  it.each([
+    ["answers", true],
+    ["fails", false],
+  ])("keeps the next session's form when the last one's save %s after the switch", async (_, succeeds) => {
+    await mount({ token: "a" });
+    await type("发件人名称", "系统");
+    const late = deferred();
+    world.answer = async (method) => (method === "PATCH" ? late.promise : { ...RECORD, host: "smtp.b.test" });
+    await saveForm();
+    await mount({ token: "b" });
+    expect(field("SMTP 主机")!.value).toBe("smtp.b.test");
+    if (succeeds) late.resolve({ ...RECORD, fromName: "系统" });
+    else late.reject(new ApiError(409, "settings_changed"));
+    await settle();
+    expect(field("SMTP 主机")!.value).toBe("smtp.b.test");
+    expect(field("发件人名称")!.value).toBe("通知");
+    expect(host.querySelector("[role=alert]")).toBeNull();
+    expect(notes()).toEqual([]);
+  });
+
+  it("never shows the last session's load error to the next one", async () => {
+    world.answer = async () => {
+      throw new ApiError(503, "mail_unavailable");
+    };
+    await mount({ token: "a" });
+    expect(host.querySelector("[role=alert]")).not.toBeNull();
+    world.answer = async () => deferred().promise;
+    render(<RegistrationMailSettings token="b" />, host);
+    for (let i = 0; i < 6; i++) {
+      expect(host.querySelector("[role=alert]")).toBeNull();
+      await frames.frame();
+    }
+  });
+
   it("shows markup from the record as text", async () => {
     const markup = '<img src=x onerror="window.__hit=1">';
     loaded = { ...RECORD, host: markup, fromName: markup, domains: [markup] };

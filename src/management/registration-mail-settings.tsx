@@ -103,16 +103,23 @@ export function RegistrationMailSettings({ token, mailOnly = false }: Registrati
   const [recipient, setRecipient] = useState("");
   const [busy, setBusy] = useState(false);
   const [dirty, setDirty] = useState(false);
-  const [error, setError] = useState("");
+  // An error shows only to the session and form it came from.
+  const [problem, setProblem] = useState({ owner, text: "" });
+  const error = problem.owner === owner ? problem.text : "";
   const [note, setNote] = useState("");
   const [loads, setLoads] = useState(0);
   // A second tap lands before the next render; the flag must already say a run is going.
   const run = useRef({ running: false, mounted: true }).current;
   const latest = useLatestRef({ form, recipient, token, path, mailOnly, owner, dirty });
 
+  // A late answer for another session or form must not replace the one now held.
   const setForm = (next: MailSettingsForm, from = latest.current.owner) => {
-    if (from === latest.current.owner) latest.current.form = next;
+    if (from !== latest.current.owner) return;
+    latest.current.form = next;
     setHeld({ owner: from, values: next });
+  };
+  const setError = (text: string, from = latest.current.owner) => {
+    if (from === latest.current.owner) setProblem({ owner: from, text });
   };
 
   useLayoutEffect(() => {
@@ -139,7 +146,7 @@ export function RegistrationMailSettings({ token, mailOnly = false }: Registrati
       },
       (failure: unknown) => {
         if (controller.signal.aborted || isAbortError(failure)) return;
-        setError(errorMessage(failure));
+        setError(errorMessage(failure), owner);
       },
     );
     return () => controller.abort();
@@ -166,7 +173,7 @@ export function RegistrationMailSettings({ token, mailOnly = false }: Registrati
       const done = await task();
       if (current()) setNote(done);
     } catch (failure) {
-      if (current()) setError(errorMessage(failure));
+      if (current()) setError(errorMessage(failure), from);
     } finally {
       run.running = false;
       if (run.mounted) setBusy(false);

@@ -2,9 +2,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionUser } from "../data/records/records.ts";
 import { render } from "../ui/runtime/index.ts";
-import { gateRefusal, initialGroupSelection, primaryActionEntries } from "./page-switch.tsx";
+import {
+  gateRefusal,
+  initialGroupSelection,
+  primaryActionEntries,
+  renderSecondaryView,
+} from "./page-switch.tsx";
 import { type PageKey, parseRoute } from "./routes.ts";
 import { type FakeViewParts, fakeViewInput, room, snapshot, viewsHarness } from "./workspace-view-fakes.tsx";
+import { useWorkspaceViewModel } from "./workspace-views.tsx";
 
 const chat = vi.hoisted(() => ({ props: [] as Record<string, unknown>[] }));
 vi.mock("../conversation/chat-screen.tsx", () => ({
@@ -83,6 +89,22 @@ describe("site-role gates", () => {
     expect(view.querySelector('.empty [data-icon="lock"]')).not.toBeNull();
     view.querySelector<HTMLButtonElement>(".header-start")!.click();
     expect(input.navigation.goBack).toHaveBeenCalled();
+  });
+
+  it("gives the mail-only and the sign-up settings each their own form in one slot", async () => {
+    // The same slot drawing the other form must not hand it the first form's instance.
+    const Slot = ({ hash }: { hash: string }) =>
+      renderSecondaryView(
+        useWorkspaceViewModel(fakeViewInput({ hash, session: { snapshot: snapshot([], "operations") } })),
+        true,
+      );
+    render(<Slot hash="#/me/operations/mail" />, host);
+    await settle();
+    const mailOnly = host.querySelector(".settings-page");
+    render(<Slot hash="#/me/registration" />, host);
+    await settle();
+    const signUp = host.querySelector(".settings-page");
+    expect([mailOnly, signUp].map((node) => node?.isConnected)).toEqual([false, true]);
   });
 
   it("draws the admin user page for an administrator with an id", async () => {

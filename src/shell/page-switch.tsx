@@ -348,9 +348,9 @@ function renderPageBody(view: WorkspaceViewModel) {
     case "operation-errors":
       return <ErrorLogPage token={token} initialModule={navigation.errorsModule} />;
     case "operation-mail":
-      return <RegistrationMailSettings token={token} mailOnly />;
     case "registration":
-      return <RegistrationMailSettings token={token} />;
+      // One instance per form: the two never share held values.
+      return <RegistrationMailSettings key={page} token={token} mailOnly={page === "operation-mail"} />;
     default:
       return null;
   }
