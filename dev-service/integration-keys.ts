@@ -44,6 +44,8 @@ export interface IntegrationRequest {
   status: number;
   durationMs: number;
   keyName: string;
+  /** The verified key; names need not be unique, so its use is told by this. */
+  keyId?: number;
   accountId?: number;
   error?: string;
   stage?: string;
@@ -154,6 +156,7 @@ function seedWorld(state: ServiceState): IntegrationWorld {
       startedMs: nowMs - Math.round(((count - i) / count) * 23 * 3_600_000 + random() * 60_000),
       status: failure ? failure[0] : method === "POST" && route === "/open/v1/accounts" ? 201 : 200,
       keyName: failure && !failure[3] ? "" : key.name,
+      keyId: failure && !failure[3] ? undefined : key.id,
       accountId: withAccount ? accounts[i % accounts.length] : undefined,
       error: failure?.[1],
       stage: failure?.[2],
@@ -190,7 +193,7 @@ function addRequest(
     ...fields,
     seq,
   };
-  for (const name of ["accountId", "error", "stage"] as const)
+  for (const name of ["keyId", "accountId", "error", "stage"] as const)
     if (request[name] === undefined) delete request[name];
   world.requests.push(request);
   return request;
@@ -205,7 +208,7 @@ function worldOf(state: ServiceState): IntegrationWorld {
 /** A key as lists show it: the beginning of its secret, never the whole. */
 function publicKey(world: IntegrationWorld, key: StoredKey) {
   let lastMs = 0;
-  for (const r of world.requests) if (r.keyName === key.name && r.startedMs > lastMs) lastMs = r.startedMs;
+  for (const r of world.requests) if (r.keyId === key.id && r.startedMs > lastMs) lastMs = r.startedMs;
   return {
     id: key.id,
     name: key.name,
@@ -303,13 +306,17 @@ export function integrationRequests(state: ServiceState): readonly IntegrationRe
 
 /** Test control: a logged request of the given fields over a plain success. */
 export function addIntegrationRequest(state: ServiceState, fields: Partial<IntegrationRequest>) {
+  const world = worldOf(state);
   const timings = fields.timings ?? [{ name: "execute", status: "ok", durationMs: 12 }];
-  return addRequest(worldOf(state), {
+  const key =
+    fields.keyName === undefined ? world.keys[0] : world.keys.find((k) => k.name === fields.keyName);
+  return addRequest(world, {
     method: "POST",
     route: "/open/v1/launch",
     startedMs: state.now() * 1000,
     status: 200,
-    keyName: worldOf(state).keys[0]?.name ?? "",
+    keyName: key?.name ?? "",
+    keyId: key?.id,
     ...fields,
     timings,
   });

@@ -201,7 +201,10 @@ export function parseDomains(value: unknown): string[] {
     .map((name) => name.trim().toLowerCase())
     .filter(Boolean);
   if (!names.every((name) => name.length <= 253 && DOMAIN.test(name))) refuse();
-  return [...new Set(names)];
+  const unique = [...new Set(names)];
+  // The form shows the list joined with ", " and sends that text back: it must fit the limit too.
+  if (unique.join(", ").length > MAIL_LIMITS.domains) refuse();
+  return unique;
 }
 
 /**

@@ -144,6 +144,54 @@ export function categoryOfPage(route: string): Category | "" {
   return PAGE_CATEGORIES.find(([pattern]) => pattern.test(route))?.[1] ?? "";
 }
 
+/** Service paths by the category their errors are filed under; the first match wins. */
+const PATH_CATEGORIES: [RegExp, Category][] = [
+  [/^\/api\/(auth\/code|admin\/registration|ops\/mail)/, "mail"],
+  [/^\/api\/(profile\/album|people\/album|attachments|avatars)/, "album"],
+  [/^\/api\/(auth|profile|admin\/public-numbers|support)/, "accounts"],
+  [/^\/api\/(rooms|messages|groups|events|search|links|admin\/groups)/, "messages"],
+  [/^\/api\/(friends|people|presence|admin\/users)/, "contacts"],
+  [/^\/api\/(admin\/)?workbench/, "workbench"],
+  [/^\/api\/(notifications|push)/, "notifications"],
+  [/^\/(open\/|api\/(integration|ops\/integration))/, "integration"],
+  [/^\/api\/diagnostics/, "diagnostics"],
+];
+
+export function categoryOfPath(path: string): Category | "" {
+  return PATH_CATEGORIES.find(([pattern]) => pattern.test(path))?.[1] ?? "";
+}
+
+/** A failure of the service itself; a repeat on the same path and build adds an occurrence. */
+export function recordServerError(state: ServiceState, code: string, path: string, version: string): void {
+  const entries = errorLog(state);
+  const log = logs.get(state)!;
+  const now = state.now();
+  const same = entries.find(
+    (e) => e.source === "server" && e.code === code && e.route === path && e.version === version,
+  );
+  if (same) {
+    same.occurrences++;
+    same.lastSeen = Math.max(same.lastSeen, now);
+    same.resolvedAt = null;
+    return;
+  }
+  entries.push({
+    id: log.nextId++,
+    code,
+    source: "server",
+    module: categoryOfPath(path),
+    route: path,
+    publicId: null,
+    version,
+    firstSeen: now,
+    lastSeen: now,
+    occurrences: 1,
+    resolvedAt: null,
+    sourceLocation: "",
+    location: "",
+  });
+}
+
 /** The log with every diagnostic report counted in: a repeat of a known error adds an occurrence. */
 export function errorLog(state: ServiceState): ErrorLogEntry[] {
   let log = logs.get(state);

@@ -14,6 +14,7 @@ import {
   sendError,
   sendJson,
 } from "./http.ts";
+import { recordServerError } from "./ops-state.ts";
 import { DEFAULT_BODY_TIMEOUT_MS, DEFAULT_MAX_BODY, Router } from "./router.ts";
 import { registerAdminControlRoutes } from "./routes/admin.ts";
 import { registerAuthControlRoutes } from "./routes/auth.ts";
@@ -111,8 +112,9 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
 
   const files = createStaticFiles();
   const server: Server = createServer((req, res) => {
-    handle(req, res).catch((error) => {
+    handle(req, res).catch(async (error) => {
       console.error("dev-service:", error);
+      await logCrash(req);
       if (!res.headersSent) sendError(res, 500, "internal");
       else res.end();
     });
@@ -130,6 +132,17 @@ export function createDevService(options: DevServiceOptions = {}): DevService {
   let siteUrl: string | undefined;
   let resumeTimer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+
+  /** The operators see the service's own failures in the error log, by path and served build. */
+  async function logCrash(req: IncomingMessage) {
+    try {
+      const path = new URL(req.url ?? "/", "http://localhost").pathname;
+      const version = (await shellBuild())?.version ?? "0";
+      recordServerError(service.state, "internal", path, version);
+    } catch (error) {
+      console.error("dev-service: the error log missed a failure:", error);
+    }
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const method = req.method ?? "GET";

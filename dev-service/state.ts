@@ -11,6 +11,7 @@ import type {
   SyncBatch,
 } from "../src/data/records/records.ts";
 import { compareRooms } from "../src/data/records/records.ts";
+import { adminSettings } from "./admin-state.ts";
 import { ServiceError } from "./http.ts";
 import { hashPassword } from "./passwords.ts";
 
@@ -163,6 +164,14 @@ export class ServiceState {
   /** Milliseconds for code lifetimes and cooldowns; tests move it. */
   authClock = () => Date.now();
 
+  /** The lowest six-digit public ID nobody holds, nor held before a number change. */
+  private freePublicId(): number {
+    const taken = new Set<number>(adminSettings(this).formerAccountNumbers.keys());
+    for (const account of this.accounts.values()) taken.add(account.publicId);
+    for (let n = 100000; n <= 999999; n++) if (!taken.has(n)) return n;
+    throw new ServiceError(503, "service_busy");
+  }
+
   /** A new account that signs in with its e-mail and password. */
   addSignedUpAccount(email: string, name: string, password: string): Account {
     const id = this.nextAccountId++;
@@ -173,7 +182,7 @@ export class ServiceState {
       color: "",
       avatar: "",
       email,
-      publicId: 100000 + id * 1111,
+      publicId: this.freePublicId(),
       passwordHash: hashPassword(password),
       bio: "",
       registeredAt: this.now(),

@@ -106,6 +106,12 @@ describe("members", () => {
     expect(t.service.state.room(3)!.members.get(carol)?.postMuted).toBe(true);
     await admin("PATCH", `/groups/3/members/${carol}`, { role: "admin" });
     expect(t.service.state.room(3)!.members.get(carol)).toMatchObject({ role: "admin", postMuted: false });
+    // A manager always may post, so a mute on one would be stored and never felt.
+    expect(await admin("PATCH", `/groups/3/members/${carol}`, { postMuted: true })).toEqual({
+      status: 403,
+      body: { error: "forbidden" },
+    });
+    expect(t.service.state.room(3)!.members.get(carol)?.postMuted).toBe(false);
 
     for (const [method, body] of [
       ["PATCH", { role: "member" }],

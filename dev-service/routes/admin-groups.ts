@@ -177,7 +177,11 @@ export function registerAdminGroupRoutes(router: Router, service: DevService) {
       membership.role = change.role;
       // Managers always may post; a mute would wait to come back on a later demotion.
       if (change.role === "admin") membership.postMuted = false;
-    } else membership.postMuted = change.postMuted;
+    } else {
+      // Managers always may post: a mute on one would be stored and ignored.
+      if (membership.role !== "member") throw new ServiceError(403, "forbidden");
+      membership.postMuted = change.postMuted;
+    }
     state.record({ type: "room", roomId: room.id }, [id]);
     state.record({ type: "roster", roomId: room.id }, room.members.keys());
     return {};

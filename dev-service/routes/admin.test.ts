@@ -246,6 +246,35 @@ describe("PATCH /api/admin/public-numbers", () => {
     });
   });
 
+  it.each<[string, () => number[], (() => void)?]>([
+    // The number the next sign-up's account id once made, held by alice before the sign-up.
+    ["to the next sign-up's own number", () => [100000 + t.service.state.nextAccountId * 1111]],
+    // 100000 is given up again, so it is a former number and stays unused.
+    ["through the lowest free number", () => [100000, 654321]],
+    // Past a few hundred accounts the old arithmetic ran into seven digits.
+    ["nowhere, after many accounts", () => [], () => void (t.service.state.nextAccountId = 900)],
+  ])("gives a sign-up an ID of its own when alice moved %s", async (_, moves, prepare) => {
+    prepare?.();
+    const held = [101111];
+    for (const next of moves()) {
+      const answer = await change({ kind: "account", currentNumber: held.at(-1), newNumber: next });
+      expect(answer.status).toBe(200);
+      held.push(next);
+    }
+    const made = await t.call(null, "POST", "/auth/register", {
+      email: "later@example.test",
+      password: "secret1",
+      name: "后来者",
+    });
+    expect(made.status).toBe(200);
+    const id = t.account("later@example.test").publicId;
+    expect(String(id)).toMatch(/^[1-9]\d{5}$/);
+    const others = [...t.service.state.accounts.values()].filter((a) => a.email !== "later@example.test");
+    expect(others.map((a) => a.publicId)).not.toContain(id);
+    // Numbers alice gave up stay unused, so a stale change still reads as changed.
+    expect(held).not.toContain(id);
+  });
+
   it("gives a group its new number in the members' syncs and the console", async () => {
     const cursor = t.service.state.seq;
     expect((await change({ kind: "group", currentNumber: 20240001, newNumber: 88886666 })).status).toBe(200);

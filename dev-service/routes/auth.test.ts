@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { mailEvents } from "../mail-state.ts";
 import { createDevService, type DevService } from "../server.ts";
 
 let service: DevService;
@@ -78,6 +79,42 @@ describe("e-mail codes", () => {
     expect(await codeFor("nobody@example.test", "reset")).toBeUndefined();
     const again = await post("/api/auth/code", { email: "nobody@example.test", purpose: "reset" });
     expect(again.body.error).toBe("code_cooldown");
+  });
+
+  it.each<[string, { email: string; purpose: string }[], { purpose: string; recipient: string }[]]>([
+    [
+      "a sign-in code",
+      [{ email: "Bob@Example.test", purpose: "login" }],
+      [{ purpose: "login", recipient: "bob@example.test" }],
+    ],
+    [
+      "a registration code",
+      [{ email: "new@example.test", purpose: "register" }],
+      [{ purpose: "register", recipient: "new@example.test" }],
+    ],
+    ["an unknown address", [{ email: "nobody@example.test", purpose: "reset" }], []],
+    [
+      "a request in the cooldown",
+      [
+        { email: "bob@example.test", purpose: "reset" },
+        { email: "bob@example.test", purpose: "reset" },
+      ],
+      [{ purpose: "reset", recipient: "bob@example.test" }],
+    ],
+  ])("logs the mail of %s only when a code goes out", async (_, requests, logged) => {
+    const before = mailEvents(service.state).length;
+    for (const body of requests) await post("/api/auth/code", body);
+    const events = mailEvents(service.state).slice(before);
+    expect(events).toEqual(
+      logged.map((e) =>
+        expect.objectContaining({
+          ...e,
+          status: "accepted",
+          fromName: "Mivo Chat",
+          fromEmail: "noreply@example.test",
+        }),
+      ),
+    );
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { objectBody, type RequestContext, ServiceError } from "../http.ts";
+import { addMailEvent, type MailPurpose } from "../mail-state.ts";
 import { hashPassword, verifyPassword } from "../passwords.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
@@ -89,7 +90,16 @@ export function registerAuthRoutes(router: Router, service: DevService) {
       const known = purpose === "register" || accountByEmail(state, email) !== undefined;
       const code = known ? String(randomInt(0, 1_000_000)).padStart(6, "0") : "";
       state.authCodes.set(key, { code, sentAt: now, expiresAt: now + CODE_LIFETIME_MS, misses: 0 });
-      if (code) console.log(`dev-service: ${purpose} code for ${email}: ${code}`);
+      if (code) {
+        console.log(`dev-service: ${purpose} code for ${email}: ${code}`);
+        // The operators' mail log shows every code mail handed to the SMTP server.
+        addMailEvent(state, {
+          purpose: purpose as MailPurpose,
+          recipient: email,
+          status: "accepted",
+          created: state.now(),
+        });
+      }
       return {};
     },
     ANONYMOUS,

@@ -40,12 +40,12 @@ describe("mail settings", () => {
   });
 
   const x = (n: number) => "x".repeat(n);
-  /** Valid domain names joined by commas, `length` characters in all. */
-  const domainText = (length: number) => {
-    const head = Array(29)
-      .fill(`${x(54)}.test`)
-      .join(",");
-    return `${head},${x(length - head.length - 6)}.test`;
+  /** Thirty distinct valid domain names joined by `glue`, `length` characters in all. */
+  const domainText = (length: number, glue = ", ") => {
+    const head = Array.from({ length: 29 }, (_, i) => `${x(52)}${String(i).padStart(2, "0")}.test`).join(
+      glue,
+    );
+    return `${head}${glue}${x(length - head.length - glue.length - 5)}.test`;
   };
   it.each<[string, unknown, unknown, string]>([
     [
@@ -65,6 +65,8 @@ describe("mail settings", () => {
     ["fromEmail", "a@example.test", "not-an-address", "invalid_mail_config"],
     ["fromName", "名".repeat(40), "名".repeat(41), "invalid_mail_config"],
     ["domains", domainText(1800), domainText(1801), "invalid_mail_config"],
+    // Fits as sent, but not as the form shows the answered list again ("a, b").
+    ["domains", domainText(1800), domainText(1800, ","), "invalid_mail_config"],
     ["domains", "example.test", "example.test, not a domain", "invalid_mail_config"],
     ["revision", 1, 0, "settings_changed"],
   ])("takes %s at its limit and refuses it beyond (%#)", async (field, fits, refused, code) => {

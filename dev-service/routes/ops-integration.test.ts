@@ -116,6 +116,18 @@ describe("interface keys", () => {
     expect(created).not.toHaveProperty("lastUsed");
   });
 
+  it("shows no last use on a new key named like one with traffic", async () => {
+    const seeded = (await keys()).find((k) => k.name === "客服系统")!;
+    expect(seeded.lastUsed).toEqual(expect.any(Number));
+    expect((await create({ name: "客服系统" })).status).toBe(200);
+    const [, twin] = (await keys()).filter((k) => k.name === "客服系统");
+    expect(twin.id).not.toBe(seeded.id);
+    expect(twin).not.toHaveProperty("lastUsed");
+    // The log rows still name the key, not its number.
+    const { items } = await walk("all");
+    expect(items.some((r) => "keyId" in r)).toBe(false);
+  });
+
   it("stops at the key limit", async () => {
     for (let i = (await keys()).length; i < 10; i++)
       expect((await create({ name: `k${i}` })).status).toBe(200);

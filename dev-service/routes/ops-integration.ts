@@ -35,7 +35,7 @@ export function registerOpsIntegrationRoutes(router: Router, service: DevService
       .toSorted((a, b) => b.seq - a.seq);
     const page = pageBefore(requests, (r) => r.seq, ctx.query.get("before"));
     return {
-      items: page.items.map(({ seq: _, ...request }) => ({ id: request.requestId, ...request })),
+      items: page.items.map(({ seq: _, keyId: __, ...request }) => ({ id: request.requestId, ...request })),
       next: page.next,
     };
   });

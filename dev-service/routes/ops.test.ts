@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DAY_SECONDS } from "../ops-state.ts";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { categoryOfPath, DAY_SECONDS } from "../ops-state.ts";
 import { startTestService, type TestClient } from "../test-client.ts";
 
 // Seeded: the operations account "support", an error log of both sources over four days with
@@ -152,6 +152,52 @@ describe("the error log", () => {
       resolvedAt: null,
     });
   });
+});
+
+describe("the service's own failures in the error log", () => {
+  it("files every seeded service entry under the category its path maps to", async () => {
+    const { items } = await walk(errorsPath("all", "server"));
+    expect(items.length).toBeGreaterThan(5);
+    for (const entry of items)
+      expect(categoryOfPath(entry.route as string), entry.route as string).toBe(entry.module);
+  });
+
+  it.each<[string, string, "createSession" | "authClock", () => Promise<unknown>, string]>([
+    [
+      "a sign-in",
+      "/api/auth/login",
+      "createSession",
+      () => t.call(null, "POST", "/auth/login?from=app", { login: "alice", password: "demo1234" }),
+      "accounts",
+    ],
+    [
+      "a mail code",
+      "/api/auth/code",
+      "authClock",
+      () => t.call(null, "POST", "/auth/code", { email: "alice@example.test", purpose: "login" }),
+      "mail",
+    ],
+  ])(
+    "logs a crash of %s by path, category and build, a repeat as another occurrence",
+    async (_, route, broken, send, module) => {
+      vi.spyOn(t.service.state, broken).mockImplementation(() => {
+        throw new Error("the state broke");
+      });
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      try {
+        for (let i = 0; i < 2; i++)
+          expect(await send()).toMatchObject({ status: 500, body: { error: "internal" } });
+      } finally {
+        vi.restoreAllMocks();
+      }
+      const logged = (await walk(errorsPath("open", "server"))).items.filter(
+        (e) => e.route === route && e.code === "internal",
+      );
+      expect(logged).toEqual([
+        expect.objectContaining({ source: "server", module, version: "0", occurrences: 2, publicId: null }),
+      ]);
+    },
+  );
 });
 
 describe("the mail log", () => {
