@@ -423,6 +423,25 @@ describe("AdminGroupPage: clearing and dissolving", () => {
     expect(dialog()).toBeNull();
   });
 
+  it("sends no further batch once the page is left during a clear", async () => {
+    let release!: () => void;
+    const waiting = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    historyBatch = (n) =>
+      n === 1 ? waiting.then(() => ({ through: "c1", more: true, removed: 2 })) : { more: false, removed: 0 };
+    await mount();
+    await click(button("清空聊天记录"));
+    await click(dialogButton("确定"));
+    const batches = () => writes().filter((r) => r.method === "DELETE");
+    expect(batches()).toHaveLength(1);
+    render(null, host);
+    await settle();
+    release();
+    await settleLong();
+    expect(batches()).toHaveLength(1);
+  });
+
   it("dissolves a channel after clearing its history, then goes back", async () => {
     record = { ...GROUP, kind: "channel" };
     historyBatch = (n) => ({ through: `c${n}`, more: n < 2, removed: 5 });
