@@ -93,6 +93,10 @@ describe("viewerFile", () => {
     ["an SVG, which can carry script", "image/svg+xml", "file", "application/octet-stream"],
     ["no type", "", "file", "application/octet-stream"],
     ["a made-up image type", "image/<x>", "file", "application/octet-stream"],
+    ["a WebM video", "video/webm", "video", "video/webm"],
+    ["an XML document declared as an image", "image/x+xml", "file", "application/octet-stream"],
+    ["an unlisted image type", "image/x-icon", "file", "application/octet-stream"],
+    ["an unlisted video type", "video/x-unknown", "file", "application/octet-stream"],
   ])("%s (%s) is shown as %s with bytes of type %s", async (_name, mime, kind, type) => {
     const file = viewerFile(html, mime);
     expect(file.kind).toBe(kind);

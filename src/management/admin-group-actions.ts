@@ -102,17 +102,27 @@ export function groupNumberLabel(kind: AdminGroup["kind"]): string {
 
 export type ViewerKind = "image" | "video" | "file";
 
-// SVG is an image type that can carry script when opened as a document, so it is saved as a file.
-const VIEWABLE = /^(image\/(?!svg)[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/;
+// Only raster pictures and playable videos keep their type: any other declared image or video
+// type (SVG, "+xml" and the like) could be rendered as a document of our origin, so it is a file.
+const VIEWABLE: ReadonlySet<string> = new Set([
+  "image/jpeg",
+  "image/png",
+  "image/gif",
+  "image/webp",
+  "image/avif",
+  "video/mp4",
+  "video/webm",
+  "video/quicktime",
+]);
 
 /**
- * How an observed attachment is shown, and the bytes re-typed for it: images and videos get the
- * record's own media type whatever the service sent, everything else becomes an opaque download,
- * so no object URL of ours is ever a page of the app's origin.
+ * How an observed attachment is shown, and the bytes re-typed for it: listed images and videos
+ * get the record's own media type whatever the service sent, everything else becomes an opaque
+ * download, so no object URL of ours is ever a page of the app's origin.
  */
 export function viewerFile(blob: Blob, mime: string): { kind: ViewerKind; blob: Blob } {
   const type = mime.split(";")[0].trim().toLowerCase();
-  if (VIEWABLE.test(type))
+  if (VIEWABLE.has(type))
     return { kind: type.startsWith("image/") ? "image" : "video", blob: new Blob([blob], { type }) };
   return { kind: "file", blob: new Blob([blob], { type: "application/octet-stream" }) };
 }

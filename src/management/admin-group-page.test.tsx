@@ -306,6 +306,31 @@ describe("AdminGroupPage: edit dialog", () => {
   });
 });
 
+describe("AdminGroupPage: closing a dialog after a failure", () => {
+  const failed = new ApiError(503, "service_busy").message;
+  it.each([
+    ["the edit dialog", "编辑信息", "确定", "关闭"],
+    ["a member's dialog", '[aria-label="管理成员 王博"]', "禁言", "关闭"],
+    ["the clear confirmation", "清空聊天记录", "确定", "取消"],
+  ])("%s leaves no failure under the page", async (_name, opener, action, closer) => {
+    await mount();
+    await click(opener.startsWith("[") ? host.querySelector<HTMLButtonElement>(opener)! : button(opener));
+    world.handle = (path, method, body) => {
+      if (method !== "GET") throw new ApiError(503, "service_busy");
+      return serve(path, method, body);
+    };
+    await click(dialogButton(action));
+    expect(dialog()?.querySelector(".form-error")?.textContent).toBe(failed);
+    const close =
+      closer === "关闭"
+        ? dialog()!.querySelector<HTMLButtonElement>('[aria-label="关闭"]')!
+        : dialogButton(closer);
+    await click(close);
+    expect(dialog()).toBeNull();
+    expect(pageError()).toBe("");
+  });
+});
+
 describe("AdminGroupPage: members", () => {
   const memberRow = (name: string) =>
     [...host.querySelectorAll(".management-member-row")].find((row) => row.textContent?.includes(name))!;
@@ -396,6 +421,25 @@ describe("AdminGroupPage: clearing and dissolving", () => {
     release();
     await settle();
     expect(dialog()).toBeNull();
+  });
+
+  it("sends no further batch once the page is left during a clear", async () => {
+    let release!: () => void;
+    const waiting = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    historyBatch = (n) =>
+      n === 1 ? waiting.then(() => ({ through: "c1", more: true, removed: 2 })) : { more: false, removed: 0 };
+    await mount();
+    await click(button("清空聊天记录"));
+    await click(dialogButton("确定"));
+    const batches = () => writes().filter((r) => r.method === "DELETE");
+    expect(batches()).toHaveLength(1);
+    render(null, host);
+    await settle();
+    release();
+    await settleLong();
+    expect(batches()).toHaveLength(1);
   });
 
   it("dissolves a channel after clearing its history, then goes back", async () => {

@@ -311,7 +311,10 @@ export function AdminGroupPage({
         busy={busy}
         error={editOpen ? error : ""}
         edit={(change) => setEditValues((values) => ({ ...values, ...change }))}
-        close={() => setEditOpen(false)}
+        close={() => {
+          setEditOpen(false);
+          setError("");
+        }}
         save={saveEdit}
       />
       <MemberDialog
@@ -319,7 +322,10 @@ export function AdminGroupPage({
         member={member}
         busy={busy}
         error={memberOpen ? error : ""}
-        close={() => setMemberOpen(false)}
+        close={() => {
+          setMemberOpen(false);
+          setError("");
+        }}
         change={changeMember}
         remove={() => openConfirm("remove")}
       />
@@ -330,7 +336,10 @@ export function AdminGroupPage({
         cleared={cleared}
         busy={busy}
         error={confirmOpen ? error : ""}
-        close={() => setConfirmOpen(false)}
+        close={() => {
+          setConfirmOpen(false);
+          setError("");
+        }}
         confirm={confirm}
       />
     </div>
