@@ -98,7 +98,7 @@ describe("operations pages", () => {
   it("opens a failed mail event with its reason and without its code", async () => {
     const { page, errors } = await open("#/me/operations");
     await fromMenu(page, "邮箱状态与发信记录");
-    await page.getByRole("heading", { name: "邮箱状态" }).waitFor();
+    await page.getByRole("heading", { name: "邮箱状态", exact: true }).waitFor();
     await page.getByRole("tab", { name: "失败" }).click();
     await expect
       .poll(async () => (await suite.service.requests("/api/ops/mail-events")).at(-1)?.url)
