@@ -1,3 +1,4 @@
+import { tabKeyTarget } from "../ui/kit/index.ts";
 import { useRef } from "../ui/runtime/index.ts";
 
 export interface OpsTab {
@@ -20,13 +21,8 @@ export function OpsTabs({
   const list = useRef<HTMLElement | undefined>(undefined);
   const onKeyDown = (event: KeyboardEvent) => {
     const at = tabs.findIndex((tab) => tab.value === value);
-    const last = tabs.length - 1;
-    let target: number;
-    if (event.key === "ArrowRight") target = at >= last ? 0 : at + 1;
-    else if (event.key === "ArrowLeft") target = at <= 0 ? last : at - 1;
-    else if (event.key === "Home") target = 0;
-    else if (event.key === "End") target = last;
-    else return;
+    const target = tabKeyTarget(event.key, at, tabs.length);
+    if (target === undefined) return;
     event.preventDefault();
     choose(tabs[target].value);
     list.current?.querySelectorAll<HTMLElement>('[role="tab"]')[target]?.focus({ preventScroll: true });

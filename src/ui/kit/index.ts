@@ -34,4 +34,5 @@ export * from "./search-field.tsx";
 export * from "./setting-toggle.tsx";
 export * from "./storage.ts";
 export * from "./switcher.tsx";
+export * from "./tab-keys.ts";
 export * from "./upcoming-feature.tsx";
