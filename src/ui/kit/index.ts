@@ -9,6 +9,7 @@ export * from "./day-key.ts";
 export * from "./delayed-pending.ts";
 export * from "./delete-confirm-dialog.tsx";
 export * from "./floating-menu.tsx";
+export * from "./form-error.tsx";
 export * from "./format.ts";
 export * from "./icon.tsx";
 export * from "./icon-button.tsx";
