@@ -9,6 +9,7 @@ import {
   formatMessageTime,
   Icon,
   LoadingIndicator,
+  tabKeyTarget,
 } from "../ui/kit/index.ts";
 import { useLayoutEffect, useMemo, useRef } from "../ui/runtime/index.ts";
 import { AttachmentPreview } from "./message-album.tsx";
@@ -226,13 +227,8 @@ export function GlobalSearchTabs({
 
   const onKeyDown = (event: KeyboardEvent) => {
     const at = globalSearchCategories.findIndex((category) => category.key === latestValue.current);
-    const last = globalSearchCategories.length - 1;
-    let target: number;
-    if (event.key === "ArrowRight") target = at >= last ? 0 : at + 1;
-    else if (event.key === "ArrowLeft") target = at <= 0 ? last : at - 1;
-    else if (event.key === "Home") target = 0;
-    else if (event.key === "End") target = last;
-    else return;
+    const target = tabKeyTarget(event.key, at, globalSearchCategories.length);
+    if (target === undefined) return;
     event.preventDefault();
     choose(globalSearchCategories[target].key);
     list.current?.querySelectorAll<HTMLElement>('[role="tab"]')[target]?.focus({ preventScroll: true });

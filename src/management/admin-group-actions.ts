@@ -1,15 +1,9 @@
 // The admin group page's records and its one long-running write: clearing a group's history in batches.
 import { abortError } from "../data/index.ts";
-import type { AdminUserRow } from "./management-data.tsx";
+import type { AdminGroupRow, AdminUserRow } from "./management-data.tsx";
 
-export interface AdminGroup {
-  name: string;
-  color?: string;
-  avatar?: string;
-  kind: "group" | "channel";
-  groupNumber?: string | number | null;
-  /** Unix seconds. */
-  createdAt?: number;
+/** A group's detail: its list row's fields (the id is in the path) and the rest. */
+export interface AdminGroup extends Omit<AdminGroupRow, "id"> {
   ownerName?: string;
   ownerPublicId?: string | number | null;
   memberCount: number;

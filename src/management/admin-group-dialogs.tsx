@@ -1,19 +1,11 @@
 // The admin group page's three dialogs: edit, member actions and the confirmation.
 
 import { useAppleFocusGuard } from "../shell/input-guards.ts";
-import { Modal } from "../ui/kit/index.ts";
+import { FormError, Modal } from "../ui/kit/index.ts";
 import { useRef } from "../ui/runtime/index.ts";
 import { type AdminGroupMember, GROUP_DESCRIPTION_LIMIT, GROUP_TITLE_LIMIT } from "./admin-group-actions.ts";
 
 export type ConfirmKind = "clear" | "dissolve" | "remove";
-
-function ErrorLine({ error }: { error: string }) {
-  return error ? (
-    <p className="form-error" role="alert">
-      {error}
-    </p>
-  ) : null;
-}
 
 const fieldText = (event: Event) => (event.currentTarget as HTMLInputElement | HTMLTextAreaElement).value;
 
@@ -84,7 +76,7 @@ function GroupEditForm(props: GroupEditProps) {
           onInput={(event: Event) => props.edit({ description: fieldText(event) })}
         />
       </label>
-      <ErrorLine error={props.error} />
+      <FormError error={props.error} />
       <button type="submit" className="primary-button" disabled={busy}>
         确定
       </button>
@@ -132,7 +124,7 @@ export function MemberDialog(props: {
           移出群组
         </button>
       </div>
-      <ErrorLine error={props.error} />
+      <FormError error={props.error} />
     </Modal>
   );
 }
@@ -176,7 +168,7 @@ export function ConfirmDialog(props: {
           {kind === "remove" ? "正在处理…" : `已清理 ${props.cleared} 条`}
         </p>
       ) : null}
-      <ErrorLine error={props.error} />
+      <FormError error={props.error} />
       <div className="dialog-actions">
         <button type="button" className="text-button" disabled={busy} onClick={() => props.close()}>
           取消

@@ -1,8 +1,8 @@
 // One group or channel as administrators manage it, without being a member.
-import { apiRequest, errorMessage, isAbortError } from "../data/index.ts";
+import { apiRequest, errorMessage } from "../data/index.ts";
 import { AvatarPicker } from "../people/avatar-picker.tsx";
 import { IconButton, ListSkeleton, SettingToggle } from "../ui/kit/index.ts";
-import { useEffect, useLatestRef, useRef, useState } from "../ui/runtime/index.ts";
+import { useLatestRef, useRef, useState } from "../ui/runtime/index.ts";
 import {
   type AdminGroup,
   type AdminGroupMember,
@@ -28,6 +28,7 @@ import {
   ManagementSection,
   useManagementResource,
 } from "./management-data.tsx";
+import { useSingleAction } from "./single-action.ts";
 
 type GroupPatch =
   | { avatar: string }
@@ -37,6 +38,9 @@ type GroupPatch =
 
 /** An action's work; what it returns runs after the consoles' memory has been emptied. */
 type Action = (signal: AbortSignal) => Promise<(() => void) | undefined>;
+
+const describeFailure = (failure: unknown) =>
+  failure instanceof HistoryLimitReached ? failure.message : errorMessage(failure);
 
 export function AdminGroupPage({
   token,
@@ -51,10 +55,10 @@ export function AdminGroupPage({
 }) {
   const path = `/admin/groups/${id}`;
   const group = useManagementResource<AdminGroup>(token, path);
+  const actions = useSingleAction();
+  const { busy, error, setError } = actions;
   const [generation, setGeneration] = useState(0);
-  const [busy, setBusy] = useState(false);
   const [pickerBusy, setPickerBusy] = useState(false);
-  const [error, setError] = useState("");
   const [editValues, setEditValues] = useState<EditValues>({ title: "", description: "" });
   const [editOpen, setEditOpen] = useState(false);
   const [member, setMember] = useState<AdminGroupMember | undefined>(undefined);
@@ -65,40 +69,23 @@ export function AdminGroupPage({
   // A switch shows the asked-for state until its write ends.
   const [asked, setAsked] = useState<Partial<Record<"membersCanPost" | "hideMembers", boolean>>>({});
   const [avatarSent, setAvatarSent] = useState<string | undefined>(undefined);
-  const running = useRef(false);
   const pickerNow = useRef(false);
-  const controller = useRef<AbortController | undefined>(undefined);
   const latest = useLatestRef({ accept: group.accept, reload: group.reload, removed });
 
-  useEffect(() => () => controller.current?.abort(), []);
-
   const run = async (action: Action, fromPicker = false) => {
-    if (running.current || (pickerNow.current && !fromPicker)) return;
-    running.current = true;
-    setBusy(true);
-    setError("");
-    const current = new AbortController();
-    controller.current = current;
-    try {
-      const after = await action(current.signal);
+    if (actions.running() || (pickerNow.current && !fromPicker)) return;
+    await actions.run(async (signal) => {
+      const after = await action(signal);
       clearManagementCache();
       after?.();
-    } catch (failure) {
-      if (current.signal.aborted || isAbortError(failure)) return;
-      setError(failure instanceof HistoryLimitReached ? failure.message : errorMessage(failure));
-    } finally {
-      if (!current.signal.aborted) {
-        running.current = false;
-        setBusy(false);
-      }
-    }
+    }, describeFailure);
   };
 
   const patchGroup = (body: GroupPatch, signal: AbortSignal) =>
     apiRequest(path, token, "PATCH", body, signal) as Promise<AdminGroup>;
 
   const sendSwitch = (field: "membersCanPost" | "hideMembers", value: boolean) => {
-    if (running.current || pickerNow.current) return;
+    if (actions.running() || pickerNow.current) return;
     setAsked({ [field]: value });
     void run(async (signal) => {
       const answer = await patchGroup({ [field]: value } as GroupPatch, signal);
@@ -107,7 +94,7 @@ export function AdminGroupPage({
   };
 
   const sendAvatar = (avatar: string) => {
-    if (running.current || !avatar) return;
+    if (actions.running() || !avatar) return;
     setAvatarSent(avatar);
     void run(async (signal) => {
       const answer = await patchGroup({ avatar }, signal);

@@ -1,4 +1,4 @@
-import { apiRequest, errorMessage, isAbortError } from "../data/index.ts";
+import { apiRequest } from "../data/index.ts";
 import { Icon, Modal } from "../ui/kit/index.ts";
 import { useEffect, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
 import {
@@ -16,6 +16,7 @@ import {
   errorLogPath,
 } from "./ops-labels.ts";
 import { OpsTabs } from "./ops-widgets.tsx";
+import { useSingleAction } from "./single-action.ts";
 
 const STATUS_TABS = [
   { value: "open", label: "待处理" },
@@ -76,10 +77,8 @@ export function ErrorLogPage({ token, initialModule = "all" }: { token: string; 
   const [refresh, setRefresh] = useState(0);
   const [selected, setSelected] = useState<ErrorLogEntry | undefined>(undefined);
   const [detailOpen, setDetailOpen] = useState(false);
-  const [changing, setChanging] = useState(false);
-  const [problem, setProblem] = useState("");
-  const changingRef = useRef(false);
-  const controller = useRef<AbortController | undefined>(undefined);
+  const toggle = useSingleAction();
+  const { busy: changing, error: problem, setError: setProblem } = toggle;
 
   // The workspace's choice wins whenever it changes; the user's holds in between.
   const passedModule = useRef(initialModule);
@@ -88,8 +87,6 @@ export function ErrorLogPage({ token, initialModule = "all" }: { token: string; 
     passedModule.current = initialModule;
     setModule(initialModule);
   }, [initialModule]);
-
-  useEffect(() => () => controller.current?.abort(), []);
 
   // A select's value set before its options exist does not stick; set it once they do.
   const moduleSelect = useRef<HTMLSelectElement | undefined>(undefined);
@@ -107,33 +104,20 @@ export function ErrorLogPage({ token, initialModule = "all" }: { token: string; 
 
   const toggleResolved = async () => {
     const entry = selected;
-    if (entry === undefined || changingRef.current) return;
-    changingRef.current = true;
-    setChanging(true);
-    setProblem("");
-    const request = new AbortController();
-    controller.current = request;
-    try {
+    if (entry === undefined) return;
+    await toggle.run(async (signal) => {
       const answer = await apiRequest<ErrorLogEntry>(
         `/ops/errors/${encodeURIComponent(String(entry.id))}`,
         token,
         "PATCH",
         { resolved: !isResolved(entry) },
-        request.signal,
+        signal,
       );
       // The cached pages still hold the entry under its old state.
       clearManagementCache();
       setSelected(answer);
       setRefresh((count) => count + 1);
-    } catch (error) {
-      if (isAbortError(error) || request.signal.aborted) return;
-      setProblem(errorMessage(error));
-    } finally {
-      if (!request.signal.aborted) {
-        changingRef.current = false;
-        setChanging(false);
-      }
-    }
+    });
   };
 
   const knownModule = module === "all" || Object.hasOwn(diagnosticCategoryLabels, module);
@@ -187,7 +171,7 @@ export function ErrorLogPage({ token, initialModule = "all" }: { token: string; 
       <Modal
         opened={detailOpen}
         close={() => {
-          if (!changingRef.current) setDetailOpen(false);
+          if (!toggle.running()) setDetailOpen(false);
         }}
         title="错误详情"
         className="account-type-modal management-modal"

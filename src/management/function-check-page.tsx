@@ -1,6 +1,7 @@
 import { Icon } from "../ui/kit/index.ts";
-import { ManagementProblem, ManagementSkeleton, useManagementResource } from "./management-data.tsx";
+import { useManagementResource } from "./management-data.tsx";
 import { type FunctionCheck, functionCheckCategory, functionCheckState } from "./ops-labels.ts";
+import { OperationsResourcePage } from "./ops-widgets.tsx";
 
 function FunctionCheckSection({ item, errors }: { item: FunctionCheck; errors(module: string): void }) {
   const category = functionCheckCategory(item.id);
@@ -27,19 +28,10 @@ export function FunctionCheckPage({ token, errors }: { token: string; errors(mod
   const checks = useManagementResource<{ items: FunctionCheck[] }>(token, "/ops/functions");
   const items = Array.isArray(checks.data?.items) ? checks.data.items : [];
   return (
-    <div className="side-page management-page operations-page">
-      <div className="management-content">
-        <div className="management-heading">
-          <button type="button" className="text-button" disabled={checks.busy} onClick={checks.reload}>
-            检查
-          </button>
-        </div>
-        {checks.loading ? <ManagementSkeleton variant="list" /> : null}
-        {checks.problem ? <ManagementProblem text={checks.problem} retry={checks.reload} /> : null}
-        {items.map((item) => (
-          <FunctionCheckSection key={item.id} item={item} errors={errors} />
-        ))}
-      </div>
-    </div>
+    <OperationsResourcePage resource={checks} action="检查" skeleton="list">
+      {items.map((item) => (
+        <FunctionCheckSection key={item.id} item={item} errors={errors} />
+      ))}
+    </OperationsResourcePage>
   );
 }

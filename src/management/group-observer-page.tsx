@@ -1,5 +1,4 @@
 // Read-only view of one group's messages for administrators, with its attachments in a viewer.
-import { errorMessage, isAbortError } from "../data/index.ts";
 import { fetchMediaBlob } from "../data/messaging-services.ts";
 import { Avatar, Icon, Modal } from "../ui/kit/index.ts";
 import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
@@ -10,6 +9,7 @@ import {
   viewerFile,
 } from "./admin-group-actions.ts";
 import { formatUnixTime, ManagementList } from "./management-data.tsx";
+import { useSingleAction } from "./single-action.ts";
 
 interface OpenedFile {
   url: string;
@@ -20,16 +20,13 @@ interface OpenedFile {
 export function GroupObserverPage({ token, id }: { token: string; id: number }) {
   const [opened, setOpened] = useState<OpenedFile | null>(null);
   const [viewing, setViewing] = useState(false);
-  const [error, setError] = useState("");
-  const [loading, setLoading] = useState(false);
-  const loadingNow = useRef(false);
-  const controller = useRef<AbortController | undefined>(undefined);
+  const opening = useSingleAction();
+  const { busy: loading, error } = opening;
   const shownUrl = useRef("");
   const video = useRef<HTMLVideoElement | undefined>(undefined);
 
   useEffect(
     () => () => {
-      controller.current?.abort();
       if (shownUrl.current) URL.revokeObjectURL(shownUrl.current);
       shownUrl.current = "";
     },
@@ -37,34 +34,21 @@ export function GroupObserverPage({ token, id }: { token: string; id: number }) 
   );
 
   const openAttachment = async (attachment: ObservedAttachment) => {
-    if (loadingNow.current) return;
-    loadingNow.current = true;
-    setLoading(true);
-    setError("");
-    const run = new AbortController();
-    controller.current = run;
-    try {
+    await opening.run(async (signal) => {
       const blob = await fetchMediaBlob(
         `/admin/groups/${id}/attachments/${attachment.id}`,
         token,
-        run.signal,
+        signal,
         true,
       );
-      if (run.signal.aborted) return;
+      if (signal.aborted) return;
       const file = viewerFile(blob, attachment.mime ?? "");
       const url = URL.createObjectURL(file.blob);
       if (shownUrl.current) URL.revokeObjectURL(shownUrl.current);
       shownUrl.current = url;
       setOpened({ url, kind: file.kind, name: attachment.name });
       setViewing(true);
-    } catch (failure) {
-      if (!run.signal.aborted && !isAbortError(failure)) setError(errorMessage(failure));
-    } finally {
-      if (!run.signal.aborted) {
-        loadingNow.current = false;
-        setLoading(false);
-      }
-    }
+    });
   };
 
   const close = () => {

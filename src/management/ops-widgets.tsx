@@ -1,4 +1,6 @@
+import { tabKeyTarget } from "../ui/kit/index.ts";
 import { useRef } from "../ui/runtime/index.ts";
+import { ManagementProblem, ManagementSkeleton } from "./management-data.tsx";
 
 export interface OpsTab {
   value: string;
@@ -20,13 +22,8 @@ export function OpsTabs({
   const list = useRef<HTMLElement | undefined>(undefined);
   const onKeyDown = (event: KeyboardEvent) => {
     const at = tabs.findIndex((tab) => tab.value === value);
-    const last = tabs.length - 1;
-    let target: number;
-    if (event.key === "ArrowRight") target = at >= last ? 0 : at + 1;
-    else if (event.key === "ArrowLeft") target = at <= 0 ? last : at - 1;
-    else if (event.key === "Home") target = 0;
-    else if (event.key === "End") target = last;
-    else return;
+    const target = tabKeyTarget(event.key, at, tabs.length);
+    if (target === undefined) return;
     event.preventDefault();
     choose(tabs[target].value);
     list.current?.querySelectorAll<HTMLElement>('[role="tab"]')[target]?.focus({ preventScroll: true });
@@ -66,5 +63,40 @@ export function OperationsStats({ rows }: { rows: StatRows }) {
         </div>
       ))}
     </dl>
+  );
+}
+
+interface PolledResource {
+  busy: boolean;
+  loading: boolean;
+  problem: string;
+  reload(): void;
+}
+
+/** An operations page over one read: its refresh button, skeleton and failure above the body. */
+export function OperationsResourcePage({
+  resource,
+  action,
+  skeleton,
+  children,
+}: {
+  resource: PolledResource;
+  action: string;
+  skeleton: "list" | "metrics";
+  children?: unknown;
+}) {
+  return (
+    <div className="side-page management-page operations-page">
+      <div className="management-content">
+        <div className="management-heading">
+          <button type="button" className="text-button" disabled={resource.busy} onClick={resource.reload}>
+            {action}
+          </button>
+        </div>
+        {resource.loading ? <ManagementSkeleton variant={skeleton} /> : null}
+        {resource.problem ? <ManagementProblem text={resource.problem} retry={resource.reload} /> : null}
+        {children}
+      </div>
+    </div>
   );
 }

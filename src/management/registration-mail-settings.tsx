@@ -1,7 +1,7 @@
 // The SMTP settings the service sends its own mail with, and (for administrators) the sign-up by
 // e-mail with its allowed domains. The mail-only form edits the same record on the operations path.
 import { apiRequest, errorMessage, isAbortError } from "../data/index.ts";
-import { SettingToggle, useDelayedPending } from "../ui/kit/index.ts";
+import { FirstLoadState, SettingToggle } from "../ui/kit/index.ts";
 import { useEffect, useLatestRef, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
 
 export type MailMode = "tls" | "starttls";
@@ -207,21 +207,10 @@ export function RegistrationMailSettings({ token, mailOnly = false }: Registrati
     setLoads((count) => count + 1);
   };
 
-  const showSkeleton = useDelayedPending(form === null && error === "");
-
   if (form === null) {
     return (
       <div className="side-page settings-page">
-        {error ? (
-          <div className="start-error">
-            <p role="alert">{error}</p>
-            <button type="button" className="text-button" onClick={reload}>
-              重新载入
-            </button>
-          </div>
-        ) : showSkeleton ? (
-          <RegistrationSettingsSkeleton />
-        ) : null}
+        <FirstLoadState error={error} retry={reload} skeleton={<RegistrationSettingsSkeleton />} />
       </div>
     );
   }

@@ -1,12 +1,6 @@
 import { apiRequest, errorMessage, isAbortError } from "../data/index.ts";
 import { useEffect, useRef, useState } from "../ui/runtime/index.ts";
-import {
-  formatUnixTime,
-  ManagementProblem,
-  ManagementSection,
-  ManagementSkeleton,
-  useManagementResource,
-} from "./management-data.tsx";
+import { formatUnixTime, ManagementSection, useManagementResource } from "./management-data.tsx";
 import {
   formatByteSize,
   formatContainerCpu,
@@ -16,7 +10,7 @@ import {
   type OpsCheck,
   type OpsStatus,
 } from "./ops-labels.ts";
-import { OperationsStats, type StatRows } from "./ops-widgets.tsx";
+import { OperationsResourcePage, OperationsStats, type StatRows } from "./ops-widgets.tsx";
 
 const STATUS_POLL_MS = 10_000;
 
@@ -124,24 +118,15 @@ function ServiceCheck({ token }: { token: string }) {
 export function ServerStatusPage({ token }: { token: string }) {
   const status = useManagementResource<OpsStatus>(token, "/ops/status", STATUS_POLL_MS);
   return (
-    <div className="side-page management-page operations-page">
-      <div className="management-content">
-        <div className="management-heading">
-          <button type="button" className="text-button" disabled={status.busy} onClick={status.reload}>
-            刷新
-          </button>
-        </div>
-        {status.loading ? <ManagementSkeleton variant="metrics" /> : null}
-        {status.problem ? <ManagementProblem text={status.problem} retry={status.reload} /> : null}
-        {status.data
-          ? statusSections(status.data).map(([title, rows]) => (
-              <ManagementSection key={title} title={title}>
-                <OperationsStats rows={rows} />
-              </ManagementSection>
-            ))
-          : null}
-        <ServiceCheck token={token} />
-      </div>
-    </div>
+    <OperationsResourcePage resource={status} action="刷新" skeleton="metrics">
+      {status.data
+        ? statusSections(status.data).map(([title, rows]) => (
+            <ManagementSection key={title} title={title}>
+              <OperationsStats rows={rows} />
+            </ManagementSection>
+          ))
+        : null}
+      <ServiceCheck token={token} />
+    </OperationsResourcePage>
   );
 }

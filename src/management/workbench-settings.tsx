@@ -3,7 +3,7 @@
 // a save is announced so that every workbench reloads.
 import { ApiError, apiRequest, errorMessage, isAbortError, NETWORK_READY_EVENT } from "../data/index.ts";
 import { AvatarPicker } from "../people/avatar-picker.tsx";
-import { Icon, IconButton, SettingToggle, useDelayedPending } from "../ui/kit/index.ts";
+import { FirstLoadState, Icon, IconButton, SettingToggle } from "../ui/kit/index.ts";
 import { useEffect, useLatestRef, useLayoutEffect, useRef, useState } from "../ui/runtime/index.ts";
 import {
   MAX_WORKBENCH_ENTRIES,
@@ -240,21 +240,10 @@ export function WorkbenchSettingsPage({ token, notify, preview }: WorkbenchSetti
     }
   };
 
-  const showSkeleton = useDelayedPending(form === null && error === "");
-
   if (form === null) {
     return (
       <div className="side-page settings-page workbench-settings-page">
-        {error ? (
-          <div className="start-error">
-            <p role="alert">{error}</p>
-            <button type="button" className="text-button" onClick={reload}>
-              重新载入
-            </button>
-          </div>
-        ) : showSkeleton ? (
-          <WorkbenchSettingsSkeleton />
-        ) : null}
+        <FirstLoadState error={error} retry={reload} skeleton={<WorkbenchSettingsSkeleton />} />
       </div>
     );
   }

@@ -1,7 +1,7 @@
 // The group hub's dialogs: the name and remark field, the notice for those who may not rename,
 // the clean-up period and the confirmation of leaving, dissolving, transfers and removals.
 import { focusWithoutScroll, useAppleFocusGuard } from "../shell/input-guards.ts";
-import { Modal } from "../ui/kit/index.ts";
+import { FormError, Modal } from "../ui/kit/index.ts";
 import { useRef } from "../ui/runtime/index.ts";
 import type { GroupField } from "./group-hub-context.ts";
 import { type ConfirmedOperation, confirmationText, confirmationTitles } from "./group-member-menu.ts";
@@ -12,14 +12,6 @@ export const GROUP_REMARK_LIMIT = 32;
 export const RETENTION_LIMIT_HOURS = 8760;
 
 const fieldTitles: Readonly<Record<GroupField, string>> = { title: "群名称", groupRemark: "群备注" };
-
-function ErrorLine({ error }: { error: string }) {
-  return error ? (
-    <p className="form-error" role="alert">
-      {error}
-    </p>
-  ) : null;
-}
 
 /** A form dialog's "取消" and its submit button, both held while saving. */
 function FormActions(props: { saving: boolean; blocked?: boolean; cancel(): void; label: string }) {
@@ -81,7 +73,7 @@ export function GroupFieldDialog(props: GroupFieldDialogProps) {
           onMouseDown={focusWithoutScroll}
           onInput={(event: Event) => props.edit(inputText(event))}
         />
-        <ErrorLine error={props.error} />
+        <FormError error={props.error} />
         <FormActions saving={props.saving} blocked={!props.canSave} cancel={props.cancel} label="保存" />
       </form>
     </Modal>
@@ -151,7 +143,7 @@ export function RetentionDialog(props: RetentionDialogProps) {
           onMouseDown={focusWithoutScroll}
           onInput={(event: Event) => props.edit(inputText(event))}
         />
-        <ErrorLine error={props.error} />
+        <FormError error={props.error} />
         <FormActions saving={props.saving} cancel={props.cancel} label={props.saving ? "保存中…" : "保存"} />
       </form>
     </Modal>

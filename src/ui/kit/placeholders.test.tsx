@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "../runtime/render.ts";
+import { controlFrames } from "../runtime/testing.ts";
 import {
   EmptyState,
+  FirstLoadState,
   IllustratedEmpty,
   ListSkeleton,
   LoadingIndicator,
@@ -125,5 +127,42 @@ describe("loading placeholders", () => {
     const skeleton = mount(<PageSkeleton kind={kind} />);
     expect(outline(skeleton)).toBe(expected);
     expect(skeleton.getAttribute("role")).toBe("status");
+  });
+});
+
+describe("FirstLoadState", () => {
+  const frames = controlFrames();
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.spyOn(performance, "now").mockImplementation(() => Date.now());
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("holds the skeleton back until the wait outlasts a flash", async () => {
+    root = document.createElement("div");
+    document.body.append(root);
+    render(<FirstLoadState error="" retry={() => {}} skeleton={<i className="skeleton" />} />, root);
+    expect(root.innerHTML).toBe("");
+    vi.advanceTimersByTime(250);
+    await frames.frame();
+    expect(root.querySelector(".skeleton")).not.toBeNull();
+  });
+
+  it("shows a failure as text with a reload button and no skeleton", () => {
+    const retry = vi.fn();
+    const box = mount(
+      <FirstLoadState
+        error={'<img src=x onerror="alert(1)">'}
+        retry={retry}
+        skeleton={<i className="skeleton" />}
+      />,
+    );
+    expect(box.querySelector("[role=alert]")!.textContent).toBe('<img src=x onerror="alert(1)">');
+    expect(box.querySelector("img, .skeleton")).toBeNull();
+    box.querySelector<HTMLButtonElement>("button.text-button")!.click();
+    expect(retry).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,3 +1,4 @@
+import { useDelayedPending } from "./delayed-pending.ts";
 import { Icon } from "./icon.tsx";
 
 const LOADING = "正在加载";
@@ -206,4 +207,31 @@ export function PageSkeleton({ kind }: { kind: PageSkeletonKind | (string & {}) 
       {content}
     </div>
   );
+}
+
+/**
+ * A page still without its first data: the failure with a reload button, or else the skeleton,
+ * shown only once the wait has outlasted a flash.
+ */
+export function FirstLoadState({
+  error,
+  retry,
+  skeleton,
+}: {
+  error: string;
+  retry(): void;
+  skeleton: unknown;
+}) {
+  const showSkeleton = useDelayedPending(error === "");
+  if (error) {
+    return (
+      <div className="start-error">
+        <p role="alert">{error}</p>
+        <button type="button" className="text-button" onClick={() => retry()}>
+          重新载入
+        </button>
+      </div>
+    );
+  }
+  return showSkeleton ? skeleton : null;
 }
