@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "../ui/runtime/index.ts";
-import { controlFrames } from "../ui/runtime/testing.ts";
+import { controlFrames, deferred } from "../ui/runtime/testing.ts";
 
 const release = vi.hoisted(() => ({
   checks: [] as ({ prepare?: boolean } | undefined)[],
@@ -44,14 +44,6 @@ const root = document.documentElement;
 
 async function settle() {
   for (let i = 0; i < 6; i++) await frames.frame();
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((yes) => {
-    resolve = yes;
-  });
-  return { promise, resolve };
 }
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { render } from "../ui/runtime/index.ts";
-import { controlFrames } from "../ui/runtime/testing.ts";
+import { controlFrames, deferred } from "../ui/runtime/testing.ts";
 import type { WorkbenchAdminConfig } from "./workbench-records.ts";
 
 const world = vi.hoisted(() => ({
@@ -48,16 +48,6 @@ document.body.append(host);
 
 async function settle() {
   for (let i = 0; i < 6; i++) await frames.frame();
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
 }
 
 const CONFIG: WorkbenchAdminConfig = {

@@ -28,3 +28,14 @@ export function controlFrames(): FrameControl {
   });
   return { frame, pendingFrames: () => pending.length };
 }
+
+/** A promise with its settling functions, for answers a test releases when it chooses. */
+export function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
