@@ -276,22 +276,20 @@ function periodField(ctx: RequestContext): number {
 
 function registerWorkbenchControls(router: Router, service: DevService) {
   const control = { anonymous: true };
-  router.post(
-    "/__test/workbench-unlock-period",
-    (ctx) => {
-      workbenchOf(service.state).unlockPeriodMs = periodField(ctx);
-      return { ok: true };
-    },
-    control,
-  );
-  router.post(
-    "/__test/workbench-session-lifetime",
-    (ctx) => {
-      workbenchOf(service.state).sessionLifetimeMs = periodField(ctx);
-      return { ok: true };
-    },
-    control,
-  );
+  const periods = [
+    ["/__test/workbench-unlock-period", "unlockPeriodMs"],
+    ["/__test/workbench-session-lifetime", "sessionLifetimeMs"],
+  ] as const;
+  for (const [path, field] of periods) {
+    router.post(
+      path,
+      (ctx) => {
+        workbenchOf(service.state)[field] = periodField(ctx);
+        return { ok: true };
+      },
+      control,
+    );
+  }
   // Entries the editor would refuse (an address on this origin, plain http), for the client's own checks.
   router.post(
     "/__test/workbench-config",
