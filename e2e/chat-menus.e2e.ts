@@ -3,12 +3,14 @@
 // step over the forward picker, the pinned strip, accessibility of the header, menus and picker,
 // the order in which Escape closes the chat's layers, the page swipe-back switch, and where the
 // focus goes when the forward picker closes.
+import { mkdirSync } from "node:fs";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./axe.ts";
 import { browserSuite, signedInContext, watchErrors } from "./harness.ts";
 
 const suite = browserSuite();
+const SHOTS = "/tmp/shots-chat";
 const contexts: BrowserContext[] = [];
 
 // Seeded rooms: alice–bob, alice–carol, and the group of four.
@@ -335,6 +337,8 @@ describe("accessibility of the chat frame", () => {
 
       const picker = await openForwardPicker(page, "看看这条");
       expect(await axeAtRest(page), "forward picker").toEqual([]);
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: `${SHOTS}/forward-picker-${dark ? "dark" : "light"}.png` });
       await closeWithEscape(picker);
 
       await page.locator(".chat-identity").dispatchEvent("contextmenu", { button: 2 });
