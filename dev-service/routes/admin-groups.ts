@@ -1,13 +1,12 @@
 // Administration of any group without being a member: its record and edits, members, history
 // clearing in batches, dissolving, and the read-only observer with its attachment downloads.
-import type { ServerResponse } from "node:http";
 import { adminGroup, adminGroupOf, adminSettings, cursorOf, pageById, userRow } from "../admin-state.ts";
-import { HANDLED, objectBody, ServiceError } from "../http.ts";
+import { objectBody, ServiceError } from "../http.ts";
 import type { Router } from "../router.ts";
 import type { DevService } from "../server.ts";
 import type { RoomRecord, ServiceState, StoredMessage } from "../state.ts";
 import { endGroup } from "./groups.ts";
-import { isInlineType } from "./media.ts";
+import { isInlineType, sendBytes } from "./media.ts";
 import { AVATAR_EDIT_ROUTE, avatarBytes, isJpeg, storeAvatar } from "./profile.ts";
 
 export const MAX_GROUP_TITLE = 100;
@@ -122,19 +121,8 @@ function observedMessage(state: ServiceState, message: StoredMessage) {
  * Raster pictures and playable videos are shown; every other type (HTML, SVG, PDF, …) goes out
  * as opaque bytes to save, so nothing uploaded can run as a page of this origin.
  */
-function sendAttachment(res: ServerResponse, mime: string, bytes: Buffer) {
-  const media = /^(image|video)\//i.test(mime) && isInlineType(mime);
-  res.writeHead(200, {
-    "Content-Type": media ? mime : "application/octet-stream",
-    "Content-Disposition": media ? "inline" : "attachment",
-    "Content-Length": bytes.length,
-    "Cache-Control": "private, no-store",
-    "X-Content-Type-Options": "nosniff",
-    "Content-Security-Policy": "sandbox",
-  });
-  res.end(bytes);
-  return HANDLED;
-}
+const observedType = (mime: string) =>
+  /^(image|video)\//i.test(mime) && isInlineType(mime) ? mime : "application/octet-stream";
 
 export function registerAdminGroupRoutes(router: Router, service: DevService) {
   router.get("/api/admin/groups/:id", (ctx) => {
@@ -222,6 +210,6 @@ export function registerAdminGroupRoutes(router: Router, service: DevService) {
     const listed = observable(room).some((m) => m.attachments.some((a) => a.id === wanted));
     const data = state.attachmentData.get(wanted);
     if (!listed || !data || data.roomId !== room.id) throw new ServiceError(404, "attachment_not_found");
-    return sendAttachment(ctx.res, data.mime, data.bytes);
+    return sendBytes(ctx.res, observedType(data.mime), data.bytes);
   });
 }

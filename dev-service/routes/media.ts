@@ -23,7 +23,7 @@ export function isInlineType(mime: string): boolean {
   return INLINE_TYPES.has(mime.toLowerCase());
 }
 
-function sendBytes(res: ServerResponse, mime: string, bytes: Buffer) {
+export function sendBytes(res: ServerResponse, mime: string, bytes: Buffer) {
   res.writeHead(200, {
     "Content-Type": mime,
     "Content-Disposition": isInlineType(mime) ? "inline" : "attachment",
