@@ -193,13 +193,7 @@ export function registerWorkbenchRoutes(router: Router, service: DevService) {
   router.patch(
     "/api/workbench/personal/:id",
     (ctx) => {
-      const state = service.state;
-      const account = state.authenticate(ctx.token);
-      const world = workbenchOf(state);
-      const entry = pathEntry(service, ctx);
-      const body = objectBody(ctx);
-      const own = ownEntry(world, account.id, entry.id);
-      entryVersion(body, own.version);
+      const { state, account, world, entry, body, own } = personalEdit(service, ctx);
       let title: string | undefined;
       if (body.title !== undefined) {
         if (body.title !== null && typeof body.title !== "string")
@@ -224,13 +218,7 @@ export function registerWorkbenchRoutes(router: Router, service: DevService) {
   router.patch(
     "/api/workbench/passcode/:id",
     (ctx) => {
-      const state = service.state;
-      const account = state.authenticate(ctx.token);
-      const world = workbenchOf(state);
-      const entry = pathEntry(service, ctx);
-      const body = objectBody(ctx);
-      const own = ownEntry(world, account.id, entry.id);
-      entryVersion(body, own.version);
+      const { state, account, world, entry, body, own } = personalEdit(service, ctx);
       if (body.newPasscode === undefined) throw new ServiceError(400, "invalid_field");
       const next = body.newPasscode === null ? null : passcodeValue(body.newPasscode);
       if (own.passcodeHash) {
@@ -272,6 +260,18 @@ function periodField(ctx: RequestContext): number {
   if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 1 || ms > MAX_PERIOD_MS)
     throw new ServiceError(400, "invalid_field");
   return ms;
+}
+
+/** The caller's own record of the entry in the path, once the body's version matches it. */
+function personalEdit(service: DevService, ctx: RequestContext) {
+  const state = service.state;
+  const account = state.authenticate(ctx.token);
+  const world = workbenchOf(state);
+  const entry = pathEntry(service, ctx);
+  const body = objectBody(ctx);
+  const own = ownEntry(world, account.id, entry.id);
+  entryVersion(body, own.version);
+  return { state, account, world, entry, body, own };
 }
 
 function registerWorkbenchControls(router: Router, service: DevService) {
