@@ -28,7 +28,8 @@ describe("installShell", () => {
     await installShell(world.env);
 
     const cache = world.caches.caches.get(`im-shell-${B}`)!;
-    expect((await cache.keys()).map((key) => key.url)).toEqual(fixture.release.assets.map(url));
+    // Two lanes finish in either order: the set of stored files is what counts.
+    expect((await cache.keys()).map((key) => key.url).sort()).toEqual(fixture.release.assets.map(url).sort());
     expect(world.network.requests.every((request) => request.cache === "no-store")).toBe(true);
     expect(world.network.maxInFlight).toBe(2);
     expect(world.skipped()).toBe(1);
